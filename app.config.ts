@@ -1,0 +1,30 @@
+import type { ExpoConfig } from 'expo/config';
+
+import withCatalogueCleartext from './plugins/with_catalogue_cleartext';
+
+// Expo loads only this file as TypeScript, so the demo default is repeated from src/config.ts;
+// a test keeps the two equal.
+const catalogueHost = process.env.EXPO_PUBLIC_CATALOGUE_HOST?.trim() || '127.0.0.1:8080';
+
+// The ad network's published test app ids: real ads need the publisher's own.
+const ADS_TEST_APP_IDS = {
+  androidAppId: 'ca-app-pub-3940256099942544~3347511713',
+  iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+};
+
+const config: ExpoConfig = {
+  name: 'Video Feed',
+  slug: 'video-feed',
+  version: '0.1.0',
+  orientation: 'portrait',
+  platforms: ['ios', 'android', 'web'],
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#000000',
+  ios: { bundleIdentifier: 'com.example.videofeed', supportsTablet: false },
+  android: { package: 'com.example.videofeed' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+  plugins: [['react-native-google-mobile-ads', ADS_TEST_APP_IDS]],
+};
+
+export default withCatalogueCleartext(config, { host: catalogueHost });

@@ -1,0 +1,40 @@
+// Prints one table of benchmark rows. Each row is a ratio or a bound measured side by side in this
+// run, never an absolute time alone: the machines are shared and noisy.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface BenchRow {
+  /** What is measured, named after the work that asked for it. */
+  name: string;
+  /** The measured ratio or bound, e.g. "1.12x JSON.parse". */
+  result: string;
+  /** The target it is held against, e.g. "<= 1.3x". */
+  target: string;
+  ok: boolean;
+}
+
+export type Bench = () => Promise<BenchRow[]>;
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  const files = readdirSync(__dirname)
+    .filter((file) => file.endsWith('.bench.ts'))
+    .filter((file) => !only || file.includes(only))
+    .sort();
+  const rows: BenchRow[] = [];
+  for (const file of files) {
+    const bench: { default: Bench } = await import(join(__dirname, file));
+    rows.push(...(await bench.default()));
+  }
+  if (rows.length === 0) {
+    console.log('No benchmarks matched.');
+    return;
+  }
+  const header = ['benchmark', 'result', 'target', ''];
+  const table = [header, ...rows.map((r) => [r.name, r.result, r.target, r.ok ? 'ok' : 'MISSED'])];
+  const widths = header.map((_, i) => Math.max(...table.map((row) => row[i].length)));
+  for (const row of table) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
+  if (rows.some((r) => !r.ok)) process.exitCode = 1;
+}
+
+void main();

@@ -1,0 +1,115 @@
+#!/usr/bin/env bash
+# Regenerates the bundled sample clips in media/ (clip01.mp4 .. clip12.mp4).
+# Each clip has its own background colour, a big number, a bouncing ball, a
+# progress bar that resets at the loop point, a running timestamp and its own
+# sine tone, so it is easy to tell which clip is on screen, that it is playing,
+# and when it loops.
+#
+# Needs: ffmpeg built with libx264 and libfreetype (Debian: ffmpeg) and the
+# DejaVu Sans Bold font (Debian: fonts-dejavu-core). Override with FFMPEG=...
+# and CLIP_FONT=... if they live elsewhere.
+set -euo pipefail
+
+FFMPEG=${FFMPEG:-ffmpeg}
+FONT=${CLIP_FONT:-/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf}
+
+here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
+media="$here/media"
+
+W=540
+H=960
+FPS=30
+
+# Per clip: duration (s), background colour, tone (Hz). Durations vary so the
+# feed is not metronomic; tones walk up a C major scale so clips sound distinct.
+durations=(4 5 3 6 4 5 3 6 4 5 3 6)
+colours=(0xC0392B 0xD35400 0xB7950B 0x27AE60 0x16A085 0x2980B9
+         0x2C3E99 0x8E44AD 0xC2185B 0x6D4C41 0x455A64 0x00838F)
+tones=(262 294 330 349 392 440 494 523 587 659 698 784)
+
+command -v "$FFMPEG" >/dev/null 2>&1 || {
+  echo "make_clips: '$FFMPEG' not found; install the Debian package 'ffmpeg'" >&2
+  exit 1
+}
+if [[ ! -r "$FONT" ]]; then
+  echo "make_clips: font $FONT not found; install the Debian package 'fonts-dejavu-core' (or set CLIP_FONT)" >&2
+  exit 1
+fi
+if [[ "$FONT" == *[:\'\\,\;\[\]]* ]]; then
+  # These would need filtergraph escaping; not worth supporting.
+  echo "make_clips: font path must not contain : ' \\ , ; [ ]" >&2
+  exit 1
+fi
+
+# encode_clip INDEX OUTPUT
+encode_clip() {
+  local i=$1 out=$2
+  local n=$((i + 1))
+  local d=${durations[$i]} bg=${colours[$i]} hz=${tones[$i]}
+
+  # Light temporal grain under the graphics keeps the bitrate close to real
+  # camera footage, so buffering and caching behave realistically; flat
+  # synthetic frames would encode to a few kilobytes. Fixed seed = same output.
+  # The ball makes two round trips per clip so its motion is seamless across the
+  # loop, while the progress bar visibly snaps back to zero.
+  local graph="
+    [0:v]noise=alls=14:allf=t+u:all_seed=$((1000 + n)),
+      drawtext=fontfile=$FONT:text='$n':fontsize=280:fontcolor=white:
+        borderw=10:bordercolor=black@0.5:x=(w-text_w)/2:y=(h-text_h)/2-40,
+      drawtext=fontfile=$FONT:text='CLIP $(printf %02d "$n")   %{pts\:hms}':
+        fontsize=30:fontcolor=white:box=1:boxcolor=black@0.4:boxborderw=10:
+        x=(w-text_w)/2:y=60[bg];
+    [1:v]format=rgba,
+      geq=r=255:g=255:b=255:a='255*clip(46-hypot(X-47.5\,Y-47.5)\,0\,1)'[ball];
+    [bg][ball]overlay=x='(W-w)*(1-abs(1-2*mod(2*t/$d\,1)))':y=H*0.74:format=yuv420[fg];
+    [fg][2:v]overlay=x='W*t/$d-w':y=H-h:format=yuv420,format=yuv420p,setsar=1[v];
+    [3:a]volume=2,afade=t=in:d=0.03,afade=t=out:st=$((d - 1)).97:d=0.03[a]"
+
+  # One encoder thread: x264's bitrate control is only repeatable single-threaded,
+  # so clips are encoded in parallel instead. 1 s closed GOPs keep seeking and
+  # looping cheap; VBV keeps peaks within what a phone on a slow link can stream.
+  "$FFMPEG" -nostdin -hide_banner -loglevel error -y \
+    -f lavfi -i "color=c=$bg:s=${W}x${H}:r=$FPS:d=$d" \
+    -f lavfi -i "color=c=white:s=96x96:r=$FPS:d=$d" \
+    -f lavfi -i "color=c=white:s=${W}x16:r=$FPS:d=$d" \
+    -f lavfi -i "sine=frequency=$hz:sample_rate=48000:duration=$d" \
+    -filter_complex "$graph" -map '[v]' -map '[a]' \
+    -c:v libx264 -preset slow -profile:v high -level:v 3.1 -pix_fmt yuv420p \
+    -b:v 800k -maxrate 1000k -bufsize 1600k \
+    -g $FPS -keyint_min $FPS -sc_threshold 0 -threads 1 \
+    -c:a aac -b:a 96k -ac 1 -ar 48000 \
+    -t "$d" -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact \
+    -movflags +faststart "$out"
+}
+
+# Build into a scratch dir next to media/ so a failed run leaves the old clips intact.
+tmp=$(mktemp -d "$here/.clips.XXXXXX")
+trap 'rm -rf "$tmp"' EXIT
+
+pids=()
+for i in "${!durations[@]}"; do
+  encode_clip "$i" "$tmp/$(printf 'clip%02d.mp4' $((i + 1)))" &
+  pids+=($!)
+done
+failed=0
+for pid in "${pids[@]}"; do
+  wait "$pid" || failed=$((failed + 1))
+done
+if ((failed)); then
+  echo "make_clips: $failed clip(s) failed; media/ left unchanged" >&2
+  exit 1
+fi
+
+total_bytes=0
+total_secs=0
+for i in "${!durations[@]}"; do
+  total_bytes=$((total_bytes + $(stat -c %s "$tmp/$(printf 'clip%02d.mp4' $((i + 1)))")))
+  total_secs=$((total_secs + durations[i]))
+done
+
+mkdir -p "$media"
+rm -f "$media"/clip[0-9][0-9].mp4
+mv "$tmp"/clip*.mp4 "$media"/
+
+awk -v n="${#durations[@]}" -v s="$total_secs" -v b="$total_bytes" -v dir="$media" \
+  'BEGIN { printf "make_clips: wrote %d clips, %d s, %.1f MB to %s\n", n, s, b / 1048576, dir }'

@@ -1,0 +1,82 @@
+import { DEFAULT_PORT, OptionsError, parseOptions, type ServiceOptions } from './options';
+
+function run(argv: string[]): ServiceOptions {
+  const parsed = parseOptions(argv);
+  if (parsed.help) throw new Error('unexpected --help');
+  return parsed.options;
+}
+
+describe('parseOptions', () => {
+  test('defaults bind loopback on 8080 and leave the count to the media source', () => {
+    expect(run([])).toEqual({ host: '127.0.0.1', port: DEFAULT_PORT, faults: {}, quiet: false });
+  });
+
+  test('--help wins wherever it stands', () => {
+    expect(parseOptions(['--count', '5', '--help', '--bogus'])).toEqual({ help: true });
+  });
+
+  test.each<[string[], Partial<ServiceOptions>]>([
+    [['--count', '0'], { count: 0 }],
+    [['--count=25'], { count: 25 }],
+    [['--port', '0'], { port: 0 }],
+    [['--port', '65535'], { port: 65535 }],
+    [['--host', '0.0.0.0', '--quiet'], { host: '0.0.0.0', quiet: true }],
+    [['--media', 'my videos', '--web', 'dist/web'], { mediaDir: 'my videos', webDir: 'dist/web' }],
+    [['--public-url', 'http://10.0.2.2:8080/'], { publicUrl: 'http://10.0.2.2:8080' }],
+    [
+      ['--public-url', 'https://cdn.example.com/demo//'],
+      { publicUrl: 'https://cdn.example.com/demo' },
+    ],
+  ])('%j', (argv, expected) => {
+    expect(run(argv)).toMatchObject(expected);
+  });
+
+  test('faults combine, the last of a kind wins, and body may be empty or look like a flag', () => {
+    const argv = ['--fault', 'status=500', '--fault', 'status=503', '--fault', 'delay=20'];
+    argv.push('--fault', 'type=text/html; charset=utf-8', '--fault', 'hang', '--fault=body=--x=1');
+    expect(run(argv).faults).toEqual({
+      status: 503,
+      delayMs: 20,
+      type: 'text/html; charset=utf-8',
+      hang: true,
+      body: '--x=1',
+    });
+    expect(run(['--fault', 'body=']).faults).toEqual({ body: '' });
+  });
+
+  test.each<[string[], RegExp]>([
+    [['--verbose'], /^Unknown flag: --verbose/],
+    [['serve'], /^Unexpected argument: serve/],
+    [['-p', '80'], /^Unexpected argument: -p/],
+    [['--quiet=yes'], /^--quiet takes no value$/],
+    [['--count'], /^--count needs a value$/],
+    [['--count', '--quiet'], /^--count needs a value$/],
+    [['--media='], /^--media needs a folder$/],
+    [['--count', '-1'], /^--count must be an integer from 0 to 100000, got "-1"$/],
+    [['--count', '2.5'], /^--count must be an integer/],
+    [['--count', '1e3'], /^--count must be an integer/],
+    [['--count='], /^--count must be an integer/],
+    [['--count', '100001'], /^--count must be an integer/],
+    [['--port', '65536'], /^--port must be an integer from 0 to 65535/],
+    [['--port', 'http'], /^--port must be an integer/],
+    [['--public-url', 'not a url'], /^--public-url is not a URL/],
+    [['--public-url', 'ftp://example.com'], /^--public-url must be http or https/],
+    // Parses as a URL with scheme "localhost:".
+    [['--public-url', 'localhost:8080'], /^--public-url must be http or https/],
+    [['--public-url', 'http://example.com/?a=1'], /query or fragment/],
+    [['--public-url', 'http://example.com/?'], /query or fragment/],
+    [['--public-url', 'http://example.com/#top'], /query or fragment/],
+    [['--public-url', 'http://user:pw@example.com'], /credentials/],
+    [['--fault', 'slow'], /^--fault "slow" is not one of/],
+    [['--fault', 'hang=1'], /^--fault "hang=1" is not one of/],
+    [['--fault', 'status=99'], /^--fault status must be an integer from 200 to 599/],
+    [['--fault', 'status=600'], /^--fault status must be/],
+    [['--fault', 'status=abc'], /^--fault status must be/],
+    [['--fault', 'delay=-5'], /^--fault delay must be/],
+    [['--fault', 'type=html'], /^--fault type must be a media type/],
+    [['--fault', 'type=text/html\r\nSet-Cookie: a=b'], /^--fault type must be a media type/],
+  ])('rejects %j', (argv, message) => {
+    expect(() => parseOptions(argv)).toThrow(OptionsError);
+    expect(() => parseOptions(argv)).toThrow(message);
+  });
+});
