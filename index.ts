@@ -1,3 +1,8 @@
-import { main } from './src/main';
+import { Platform } from 'react-native';
 
+import { main } from './src/main';
+import { registerVideoPlayer } from './src/platform/video/register_video_player';
+import { videoPlayerImplementations } from './src/platform/video/video_player_implementations';
+
+registerVideoPlayer(Platform.OS, videoPlayerImplementations);
 main();

@@ -1,8 +1,11 @@
 // Exports the web build pointed at a free port, then serves it with the demo service there: the
-// catalogue host is compiled into the bundle, so the port must be known before the build.
+// catalogue host is compiled into the bundle, so the port must be known before the build. The
+// player test page is bundled into the same folder.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+
+import { buildPlayerHarness } from './player_harness/build';
 
 const root = join(__dirname, '..');
 const WEB_DIR = join(root, 'dist', 'e2e');
@@ -53,6 +56,7 @@ function startService(port: number): Promise<ChildProcess> {
 export default async function globalSetup(): Promise<() => void> {
   const port = await freePort();
   exportWeb(`127.0.0.1:${port}`);
+  buildPlayerHarness(WEB_DIR);
   const service = await startService(port);
   process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
   return () => {

@@ -1,0 +1,21 @@
+// React Native's AppState. 'inactive' (iOS, passing moments such as the app switcher) is not the
+// background: only 'background' pauses.
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { type AppLifecycle, type AppLifecycleState, ScriptedAppLifecycle } from './lifecycle';
+
+function toState(status: AppStateStatus): AppLifecycleState | null {
+  if (status === 'background') return 'background';
+  if (status === 'active') return 'foreground';
+  return null;
+}
+
+export function createAppLifecycle(): AppLifecycle {
+  const lifecycle = new ScriptedAppLifecycle(toState(AppState.currentState) ?? 'foreground');
+  // Lives as long as the process, like AppState itself.
+  AppState.addEventListener('change', (status) => {
+    const state = toState(status);
+    if (state !== null) lifecycle.set(state);
+  });
+  return lifecycle;
+}

@@ -1,0 +1,344 @@
+import { ScriptedAppLifecycle, setAppLifecycle } from '../lifecycle';
+import {
+  FAKE_VIDEO_INFO,
+  type FakeVideoPlatformOptions,
+  FakeVideoPlayerPlatform,
+} from './fake_video_platform';
+import { VideoPlayerController } from './video_player_controller';
+import { VideoPlayerPlatform } from './video_player_platform';
+
+const CLIP = 'http://127.0.0.1:8080/media/clip01.mp4';
+
+let platform: FakeVideoPlayerPlatform;
+let lifecycle: ScriptedAppLifecycle;
+
+function install(options?: FakeVideoPlatformOptions): FakeVideoPlayerPlatform {
+  platform = new FakeVideoPlayerPlatform(options);
+  VideoPlayerPlatform.instance = platform;
+  return platform;
+}
+
+/** Lets every pending promise callback and queued microtask run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Whether the promise has settled, after letting pending work run. */
+async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await settle();
+  return settled;
+}
+
+/** Calls of player #1 after its creation, without the id. */
+function playerCalls(): string[] {
+  return platform.calls.filter((call) => !call.includes('create')).map((c) => c.slice(3));
+}
+
+async function ready(): Promise<VideoPlayerController> {
+  const controller = new VideoPlayerController(CLIP);
+  await controller.initialize();
+  return controller;
+}
+
+beforeEach(() => {
+  install();
+  lifecycle = new ScriptedAppLifecycle();
+  setAppLifecycle(lifecycle);
+});
+
+afterEach(() => {
+  VideoPlayerPlatform.instance = null;
+});
+
+describe('preparation', () => {
+  test.each<[string, (c: VideoPlayerController) => void, string[]]>([
+    ['no wish', () => {}, ['setLooping false', 'setVolume 1', 'pause']],
+    ['play', (c) => c.play(), ['setLooping false', 'setVolume 1', 'play']],
+    [
+      'play, then pause',
+      (c) => (c.play(), c.pause()),
+      ['setLooping false', 'setVolume 1', 'pause'],
+    ],
+    [
+      'looping, volume and play',
+      (c) => (c.setLooping(true), c.setVolume(0.25), c.play()),
+      ['setLooping true', 'setVolume 0.25', 'play'],
+    ],
+  ])('wishes made before preparing are applied once initialised: %s', async (_, wish, calls) => {
+    const controller = new VideoPlayerController(CLIP);
+    wish(controller);
+    expect(platform.calls).toEqual([]);
+
+    await controller.initialize();
+
+    expect(platform.calls[0]).toBe(`#1 create ${CLIP}`);
+    expect(playerCalls()).toEqual(calls);
+    expect(controller.value).toMatchObject({
+      isInitialized: true,
+      duration: FAKE_VIDEO_INFO.duration,
+      size: FAKE_VIDEO_INFO.size,
+      errorDescription: null,
+    });
+  });
+
+  test('a play while preparing starts playback the moment the video is initialised', async () => {
+    install({ prepare: 'hang' });
+    const controller = new VideoPlayerController(CLIP);
+    const preparing = controller.initialize();
+    await settle();
+    controller.play();
+    expect(controller.value).toMatchObject({ isInitialized: false, isPlaying: true });
+    expect(playerCalls()).toEqual([]);
+
+    platform.lastPlayer.completePreparation();
+    await preparing;
+
+    expect(playerCalls()).toEqual(['setLooping false', 'setVolume 1', 'play']);
+  });
+
+  test('initialising twice creates one player', async () => {
+    const controller = new VideoPlayerController(CLIP);
+    await Promise.all([controller.initialize(), controller.initialize()]);
+    expect(platform.players).toHaveLength(1);
+  });
+
+  test('listeners follow the value until removed', async () => {
+    install({ prepare: 'hang' });
+    const controller = new VideoPlayerController(CLIP);
+    const seen: boolean[] = [];
+    const listener = () => seen.push(controller.value.isInitialized);
+    controller.addListener(listener);
+    const preparing = controller.initialize();
+    await settle();
+    platform.lastPlayer.completePreparation();
+    await preparing;
+    controller.removeListener(listener);
+    controller.play();
+
+    expect(seen).toEqual([true]);
+  });
+});
+
+describe('failure', () => {
+  test.each<[string, () => void, string]>([
+    ['the player reports an error', () => install({ prepare: 'fail' }), `Cannot open ${CLIP}`],
+    ['creation fails', () => install().failNextCreation(), 'Creation failed'],
+    [
+      'no implementation is installed',
+      () => (VideoPlayerPlatform.instance = null),
+      'No video player implementation is installed',
+    ],
+  ])('%s: the preparation fails with the error', async (_, arrange, message) => {
+    arrange();
+    const controller = new VideoPlayerController(CLIP);
+    controller.play();
+
+    await expect(controller.initialize()).rejects.toThrow(message);
+
+    expect(controller.value).toMatchObject({ isInitialized: false, errorDescription: message });
+    controller.play();
+    controller.seekTo(0);
+    expect(playerCalls()).toEqual([]);
+  });
+
+  test('an empty address fails without reaching the platform', async () => {
+    const controller = new VideoPlayerController('');
+    await expect(controller.initialize()).rejects.toThrow('The video has no address');
+    expect(platform.calls).toEqual([]);
+  });
+
+  test('a failed controller still releases the player that was created', async () => {
+    install({ prepare: 'fail' });
+    const controller = new VideoPlayerController(CLIP);
+    await expect(controller.initialize()).rejects.toThrow();
+    await controller.dispose();
+    expect(playerCalls()).toEqual(['release']);
+  });
+
+  test('an error after initialisation is shown in the value', async () => {
+    const controller = await ready();
+    platform.lastPlayer.failPreparation('MEDIA_ERR_NETWORK');
+    expect(controller.value).toMatchObject({
+      isInitialized: true,
+      errorDescription: 'MEDIA_ERR_NETWORK',
+    });
+  });
+});
+
+describe('release', () => {
+  test('while preparing: the player is released and the preparation never completes', async () => {
+    install({ prepare: 'hang' });
+    const controller = new VideoPlayerController(CLIP);
+    controller.play();
+    const preparing = controller.initialize();
+    await settle();
+
+    await controller.dispose();
+    platform.lastPlayer.completePreparation();
+
+    expect(await hasSettled(preparing)).toBe(false);
+    expect(playerCalls()).toEqual(['release']);
+    expect(controller.value.isInitialized).toBe(false);
+  });
+
+  test('while the player is being created: it waits for the creation, then releases', async () => {
+    install({ holdCreation: true });
+    const controller = new VideoPlayerController(CLIP);
+    const preparing = controller.initialize();
+    const releasing = controller.dispose();
+
+    expect(await hasSettled(releasing)).toBe(false);
+    expect(platform.players).toHaveLength(0);
+
+    platform.finishCreations();
+    await releasing;
+
+    expect(playerCalls()).toEqual(['release']);
+    expect(await hasSettled(preparing)).toBe(false);
+  });
+
+  test('is final: nothing reaches the platform afterwards, not even right after the call', async () => {
+    const controller = await ready();
+    const before = playerCalls();
+    const releasing = controller.dispose();
+    controller.play();
+    await releasing;
+    controller.play();
+    controller.pause();
+    controller.seekTo(1000);
+    controller.setLooping(true);
+    controller.setVolume(0.5);
+    await controller.dispose();
+
+    expect(playerCalls()).toEqual([...before, 'release']);
+    expect(controller.isDisposed).toBe(true);
+    expect(controller.platformPlayer).toBeNull();
+    await expect(new VideoPlayerController(CLIP).dispose()).resolves.toBeUndefined();
+  });
+
+  test('a released controller cannot be prepared', async () => {
+    const controller = new VideoPlayerController(CLIP);
+    await controller.dispose();
+    await expect(controller.initialize()).rejects.toThrow('released');
+    expect(platform.calls).toEqual([]);
+  });
+});
+
+describe('seek', () => {
+  test.each([
+    [-250, 0],
+    [2500, 2500],
+    [FAKE_VIDEO_INFO.duration + 1, FAKE_VIDEO_INFO.duration],
+    [Number.NaN, 0],
+  ])('to %p goes to %p', async (asked, reached) => {
+    const controller = await ready();
+    controller.seekTo(asked);
+    expect(playerCalls().at(-1)).toBe(`seekTo ${reached}`);
+  });
+
+  test('is ignored before initialisation', async () => {
+    install({ prepare: 'hang' });
+    const controller = new VideoPlayerController(CLIP);
+    controller.seekTo(1000);
+    const preparing = controller.initialize();
+    await settle();
+    platform.lastPlayer.completePreparation();
+    await preparing;
+    expect(playerCalls()).not.toContain('seekTo 1000');
+  });
+});
+
+describe('play at the end', () => {
+  test('after playback ran out: stopped, and play starts again from zero', async () => {
+    const controller = await ready();
+    controller.play();
+    platform.lastPlayer.reachEnd();
+    expect(controller.value).toMatchObject({ isPlaying: false, isCompleted: true });
+
+    controller.play();
+
+    expect(playerCalls().slice(-2)).toEqual(['seekTo 0', 'play']);
+    expect(controller.value).toMatchObject({ isPlaying: true, isCompleted: false });
+  });
+
+  test.each([
+    ['mid-way', 2000, ['play']],
+    ['at the duration', FAKE_VIDEO_INFO.duration, ['seekTo 0', 'play']],
+  ])('a paused video %s', async (_, position, calls) => {
+    const controller = await ready();
+    platform.lastPlayer.currentPosition = position;
+    const before = playerCalls().length;
+    controller.play();
+    expect(playerCalls().slice(before)).toEqual(calls);
+  });
+
+  test('a looping video does not stop at the end', async () => {
+    const controller = new VideoPlayerController(CLIP);
+    controller.setLooping(true);
+    controller.play();
+    await controller.initialize();
+    platform.lastPlayer.reachEnd();
+    expect(controller.value).toMatchObject({ isPlaying: true, isCompleted: false });
+  });
+});
+
+describe('background and foreground', () => {
+  test('a playing video pauses in the background and plays again on return', async () => {
+    const controller = await ready();
+    controller.play();
+
+    lifecycle.set('background');
+    expect(playerCalls().at(-1)).toBe('pause');
+    expect(controller.value.isPlaying).toBe(false);
+
+    lifecycle.set('foreground');
+    expect(playerCalls().at(-1)).toBe('play');
+    expect(controller.value.isPlaying).toBe(true);
+  });
+
+  test('a paused video stays paused on return', async () => {
+    const controller = await ready();
+    lifecycle.set('background');
+    lifecycle.set('foreground');
+    expect(playerCalls()).not.toContain('play');
+    expect(controller.value.isPlaying).toBe(false);
+  });
+
+  test('a video that becomes ready in the background waits for the return to play', async () => {
+    install({ prepare: 'hang' });
+    const controller = new VideoPlayerController(CLIP);
+    controller.play();
+    const preparing = controller.initialize();
+    await settle();
+
+    lifecycle.set('background');
+    platform.lastPlayer.completePreparation();
+    await preparing;
+    expect(playerCalls().at(-1)).toBe('pause');
+
+    lifecycle.set('foreground');
+    expect(playerCalls().at(-1)).toBe('play');
+  });
+
+  test('only controllers whose preparation started listen, until released', async () => {
+    const idle = new VideoPlayerController(CLIP);
+    idle.play();
+    expect(lifecycle.listenerCount).toBe(0);
+
+    const controller = await ready();
+    controller.play();
+    expect(lifecycle.listenerCount).toBe(1);
+
+    await controller.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
+    lifecycle.set('background');
+    lifecycle.set('foreground');
+    expect(playerCalls().at(-1)).toBe('release');
+    expect(idle.value.isPlaying).toBe(true);
+  });
+});

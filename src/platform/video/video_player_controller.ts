@@ -1,0 +1,273 @@
+// The controller semantics, once for every platform: wishes made before the video is ready are
+// kept and applied when it is, and a released controller never reaches its player again.
+import { type AppLifecycleState, appLifecycle } from '../lifecycle';
+import {
+  type PlatformPlayer,
+  type PlatformPlayerEvents,
+  type PlatformVideoInfo,
+  type VideoSize,
+  VideoPlayerError,
+  VideoPlayerPlatform,
+} from './video_player_platform';
+
+export type { VideoSize };
+
+/** A snapshot of a controller; a new object on every change. */
+export interface VideoPlayerValue {
+  /** Duration and size are known and the first frame can be shown. */
+  readonly isInitialized: boolean;
+  /** The wish to play (set by play(), cleared by pause() and by reaching the end). */
+  readonly isPlaying: boolean;
+  readonly isLooping: boolean;
+  /** Playback ran to the end and stopped. */
+  readonly isCompleted: boolean;
+  /** Milliseconds; 0 until initialised. */
+  readonly duration: number;
+  /** 0 by 0 until initialised. */
+  readonly size: VideoSize;
+  /** Degrees the view turns the picture. */
+  readonly rotationCorrection: number;
+  /** 0 to 1. */
+  readonly volume: number;
+  /** The last failure, null while there is none. */
+  readonly errorDescription: string | null;
+}
+
+export type VideoPlayerListener = () => void;
+
+type Prepared = { ok: true; info: PlatformVideoInfo } | { ok: false; error: Error };
+
+const UNINITIALIZED: VideoPlayerValue = {
+  isInitialized: false,
+  isPlaying: false,
+  isLooping: false,
+  isCompleted: false,
+  duration: 0,
+  size: { width: 0, height: 0 },
+  rotationCorrection: 0,
+  volume: 1,
+  errorDescription: null,
+};
+
+/** A promise that never settles: what a preparation cut short by release returns. */
+function never(): Promise<never> {
+  return new Promise<never>(() => {});
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new VideoPlayerError(String(error));
+}
+
+/** A video player for one network address (no headers, no format hint, no captions). */
+export class VideoPlayerController {
+  private _value: VideoPlayerValue = UNINITIALIZED;
+  private readonly _listeners = new Set<VideoPlayerListener>();
+  private _player: PlatformPlayer | null = null;
+  private _creating: Promise<PlatformPlayer> | null = null;
+  private _initializing: Promise<void> | null = null;
+  private _disposing: Promise<void> | null = null;
+  private _isDisposed = false;
+  private _listening = false;
+  private _wasPlayingBeforeBackground = false;
+  private _stopLifecycle: (() => void) | null = null;
+
+  constructor(readonly dataSource: string) {}
+
+  get value(): VideoPlayerValue {
+    return this._value;
+  }
+
+  /** Released, or being released: nothing reaches the platform any more. */
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+
+  /** The platform's player, for the view that shows it; null before creation and once released. */
+  get platformPlayer(): PlatformPlayer | null {
+    return this._isDisposed ? null : this._player;
+  }
+
+  /** Milliseconds; 0 unless initialised and not released. */
+  get position(): number {
+    return this._isReady() ? this._player!.position() : 0;
+  }
+
+  /** Told after every change of `value`, and once when released. Returns the unsubscribe. */
+  addListener(listener: VideoPlayerListener): () => void {
+    this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: VideoPlayerListener): void {
+    this._listeners.delete(listener);
+  }
+
+  /**
+   * Creates the platform player and completes once the video is initialised, applying the
+   * looping, volume and play wishes recorded so far. Fails with the platform's error. Cut short by
+   * release, it never completes. Calling it again returns the same preparation.
+   */
+  initialize(): Promise<void> {
+    if (this._initializing === null) {
+      this._initializing = this._isDisposed
+        ? Promise.reject(new VideoPlayerError('The controller has been released'))
+        : this._initialize();
+    }
+    return this._initializing;
+  }
+
+  play(): void {
+    this._update({ isPlaying: true });
+    if (!this._isReady()) return;
+    const player = this._player!;
+    if (this._value.isCompleted || player.position() >= this._value.duration) {
+      this._update({ isCompleted: false });
+      player.seekTo(0);
+    }
+    player.play();
+  }
+
+  pause(): void {
+    this._update({ isPlaying: false });
+    if (this._isReady()) this._player!.pause();
+  }
+
+  /** Ignored unless initialised and not released; clamped to [0, duration]. */
+  seekTo(position: number): void {
+    if (!this._isReady()) return;
+    const { duration } = this._value;
+    const clamped = Number.isNaN(position) ? 0 : Math.min(Math.max(position, 0), duration);
+    if (clamped < duration) this._update({ isCompleted: false });
+    this._player!.seekTo(clamped);
+  }
+
+  setLooping(looping: boolean): void {
+    this._update({ isLooping: looping });
+    if (this._isReady()) this._player!.setLooping(looping);
+  }
+
+  /** Clamped to [0, 1]. */
+  setVolume(volume: number): void {
+    const clamped = Number.isNaN(volume) ? 0 : Math.min(Math.max(volume, 0), 1);
+    this._update({ volume: clamped });
+    if (this._isReady()) this._player!.setVolume(clamped);
+  }
+
+  /**
+   * Final. Waits for a creation in flight, then stops listening and releases the platform player.
+   * From the call on, no operation reaches the platform. Calling it again returns the same release.
+   */
+  dispose(): Promise<void> {
+    this._disposing ??= this._dispose();
+    return this._disposing;
+  }
+
+  private async _initialize(): Promise<void> {
+    this._stopLifecycle = appLifecycle().addListener((state) => this._onLifecycle(state));
+
+    const platform = VideoPlayerPlatform.instance;
+    if (platform === null) {
+      throw this._fail(new VideoPlayerError('No video player implementation is installed'));
+    }
+    if (this.dataSource === '') {
+      throw this._fail(new VideoPlayerError('The video has no address'));
+    }
+
+    let settle!: (prepared: Prepared) => void;
+    // Settled by the first initialised or error event, never rejected: a release may leave it
+    // unread, and an unread rejection would be reported as unhandled.
+    const prepared = new Promise<Prepared>((resolve) => (settle = resolve));
+    const events: PlatformPlayerEvents = {
+      onInitialized: (info) => {
+        if (this._listening) settle({ ok: true, info });
+      },
+      onError: (error) => {
+        if (!this._listening) return;
+        settle({ ok: false, error });
+        this._update({ errorDescription: error.message || String(error) });
+      },
+      onCompleted: () => {
+        if (this._listening && !this._value.isLooping) {
+          this._update({ isPlaying: false, isCompleted: true });
+        }
+      },
+    };
+
+    this._listening = true;
+    this._creating = (async () => platform.create(this.dataSource, events))();
+    let player: PlatformPlayer;
+    try {
+      player = await this._creating;
+    } catch (error) {
+      if (this._isDisposed) return never();
+      throw this._fail(asError(error));
+    }
+    if (this._isDisposed) return never();
+    this._player = player;
+
+    const result = await prepared;
+    if (this._isDisposed) return never();
+    if (!result.ok) throw result.error;
+
+    const { duration, size, rotationCorrection } = result.info;
+    this._update({ isInitialized: true, duration, size, rotationCorrection });
+    player.setLooping(this._value.isLooping);
+    player.setVolume(this._value.volume);
+    if (this._value.isPlaying) player.play();
+    else player.pause();
+  }
+
+  private async _dispose(): Promise<void> {
+    this._isDisposed = true;
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    let player: PlatformPlayer | null = null;
+    if (this._creating !== null) {
+      try {
+        // The created player itself: a preparation cut short here never stored it.
+        player = await this._creating;
+      } catch {
+        // A creation that failed left nothing to release.
+      }
+    }
+    this._listening = false;
+    this._player = null;
+    player?.release();
+    // Views drop the picture of a released controller.
+    this._value = { ...this._value };
+    this._notify();
+  }
+
+  private _onLifecycle(state: AppLifecycleState): void {
+    if (this._isDisposed) return;
+    if (state === 'background') {
+      this._wasPlayingBeforeBackground = this._value.isPlaying;
+      this.pause();
+    } else if (this._wasPlayingBeforeBackground) {
+      this._wasPlayingBeforeBackground = false;
+      this.play();
+    }
+  }
+
+  private _isReady(): boolean {
+    return this._value.isInitialized && !this._isDisposed && this._player !== null;
+  }
+
+  private _fail(error: Error): Error {
+    this._update({ errorDescription: error.message || String(error) });
+    return error;
+  }
+
+  private _update(change: Partial<VideoPlayerValue>): void {
+    const before = this._value;
+    const after = { ...before, ...change };
+    const keys = Object.keys(change) as (keyof VideoPlayerValue)[];
+    if (keys.every((key) => before[key] === after[key])) return;
+    this._value = after;
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}

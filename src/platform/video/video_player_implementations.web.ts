@@ -1,0 +1,12 @@
+import type { VideoPlayerImplementations } from './register_video_player';
+import { VideoPlayerPlatform } from './video_player_platform';
+import { WebVideoPlayerPlatform } from './web_video_platform.web';
+
+export const videoPlayerImplementations: VideoPlayerImplementations = {
+  web: {
+    name: 'HTMLVideoElement player',
+    install(): void {
+      VideoPlayerPlatform.instance = new WebVideoPlayerPlatform();
+    },
+  },
+};

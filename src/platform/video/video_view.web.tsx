@@ -1,0 +1,34 @@
+// Adopts the player's own element, which has been loading off-screen: a prepared video shows its
+// first frame as soon as it is attached.
+import { useLayoutEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import { useVideoValue } from './use_video_value';
+import type { VideoViewProps } from './video_view_props';
+import { WebPlatformPlayer } from './web_video_platform.web';
+
+export type { VideoViewProps };
+
+export function VideoView({ controller, style }: VideoViewProps) {
+  const value = useVideoValue(controller);
+  const container = useRef<View>(null);
+  const player = controller.platformPlayer;
+  // Nothing until the first frame can be shown.
+  const shown = value.isInitialized && player instanceof WebPlatformPlayer ? player : null;
+  const turn = value.rotationCorrection;
+
+  useLayoutEffect(() => {
+    // react-native-web's View is a div.
+    const box = container.current as unknown as HTMLElement | null;
+    if (shown === null || box === null) return;
+    shown.attachTo(box);
+    return () => shown.detachFrom(box);
+  }, [shown]);
+
+  return (
+    <View
+      ref={container}
+      style={[style, turn !== 0 && { transform: [{ rotate: `${turn}deg` }] }]}
+    />
+  );
+}

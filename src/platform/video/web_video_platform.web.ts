@@ -1,0 +1,270 @@
+// The web player, on HTMLVideoElement. Each player's element is made and loads off-screen, and
+// the view adopts that very element: a prepared video then shows its first frame the moment it
+// is attached, where a fresh element would first have to fetch and decode.
+import { UnsupportedError } from '../errors';
+import {
+  type PlatformPlayer,
+  type PlatformPlayerEvents,
+  VideoPlayerError,
+  type VideoPlayerPlatform,
+} from './video_player_platform';
+
+const HAVE_CURRENT_DATA = 2;
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+export const SOUND_HINT_TEXT = 'Tap for sound';
+export const SOUND_HINT_ID = 'video-sound-hint';
+
+// Events that can carry user activation; which of them do depends on the input (a touch grants
+// it on release, a mouse on press), so each is checked against navigator.userActivation.
+const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'click', 'keydown'] as const;
+
+/**
+ * Where the browser refuses sound before the user's first gesture, players play muted until
+ * then, a small hint asks for a tap, and the first gesture gives every one of them its sound.
+ */
+class SoundGate {
+  /** Sound was refused and no gesture has come since. */
+  blocked = false;
+  private readonly _muted = new Set<WebPlatformPlayer>();
+  private _hint: HTMLElement | null = null;
+  private _listening = false;
+  private readonly _onGesture = () => this._gesture();
+
+  add(player: WebPlatformPlayer): void {
+    this.blocked = true;
+    this._muted.add(player);
+    this._listen();
+    this._showHint();
+  }
+
+  remove(player: WebPlatformPlayer): void {
+    this._muted.delete(player);
+    if (this._muted.size === 0) this._hideHint();
+  }
+
+  private _gesture(): void {
+    // A touch's pointerdown, for one, does not yet allow sound; wait for its release.
+    if (navigator.userActivation !== undefined && !navigator.userActivation.isActive) return;
+    this.blocked = false;
+    this._unlisten();
+    this._hideHint();
+    const players = [...this._muted];
+    this._muted.clear();
+    // Unmuted within the gesture: outside one, Chromium pauses a video that gains sound.
+    for (const player of players) player.restoreSound();
+  }
+
+  private _listen(): void {
+    if (this._listening) return;
+    this._listening = true;
+    for (const type of GESTURES) {
+      window.addEventListener(type, this._onGesture, { capture: true, passive: true });
+    }
+  }
+
+  private _unlisten(): void {
+    this._listening = false;
+    for (const type of GESTURES) {
+      window.removeEventListener(type, this._onGesture, { capture: true });
+    }
+  }
+
+  private _showHint(): void {
+    if (this._hint !== null) return;
+    const hint = document.createElement('div');
+    hint.id = SOUND_HINT_ID;
+    hint.textContent = SOUND_HINT_TEXT;
+    hint.setAttribute('role', 'status');
+    // Top right, clear of the banner at the bottom; it never takes a touch itself.
+    Object.assign(hint.style, {
+      position: 'fixed',
+      top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+      right: '12px',
+      zIndex: '1000',
+      padding: '6px 12px',
+      borderRadius: '16px',
+      background: 'rgba(0, 0, 0, 0.55)',
+      color: '#fff',
+      font: '600 13px/18px system-ui, sans-serif',
+      pointerEvents: 'none',
+      userSelect: 'none',
+    });
+    document.body.appendChild(hint);
+    this._hint = hint;
+  }
+
+  private _hideHint(): void {
+    this._hint?.remove();
+    this._hint = null;
+  }
+}
+
+const soundGate = new SoundGate();
+
+export class WebPlatformPlayer implements PlatformPlayer {
+  /** Adopted by the view; not in the document until then. */
+  readonly element: HTMLVideoElement;
+  private _wantsPlaying = false;
+  private _released = false;
+  private _reported = false;
+  private readonly _listeners = new AbortController();
+
+  constructor(
+    dataSource: string,
+    private readonly _events: PlatformPlayerEvents,
+  ) {
+    const element = document.createElement('video');
+    element.preload = 'auto';
+    element.playsInline = true;
+    element.controls = false;
+    element.disableRemotePlayback = true;
+    Object.assign(element.style, {
+      display: 'block',
+      width: '100%',
+      height: '100%',
+      objectFit: 'fill',
+    });
+    const options = { signal: this._listeners.signal };
+    const report = () => this._reportIfReady();
+    element.addEventListener('loadeddata', report, options);
+    element.addEventListener('durationchange', report, options);
+    element.addEventListener('error', () => this._events.onError(this._error()), options);
+    element.addEventListener(
+      'ended',
+      () => {
+        if (!element.loop) this._events.onCompleted();
+      },
+      options,
+    );
+    element.src = dataSource;
+    this.element = element;
+  }
+
+  play(): void {
+    if (this._released) return;
+    this._wantsPlaying = true;
+    // Once sound has been refused, later videos start muted rather than fail first.
+    if (soundGate.blocked) this._muteUntilGesture();
+    this._startPlayback();
+  }
+
+  pause(): void {
+    if (this._released) return;
+    this._wantsPlaying = false;
+    this.element.pause();
+  }
+
+  seekTo(position: number): void {
+    if (!this._released) this.element.currentTime = position / 1000;
+  }
+
+  setLooping(looping: boolean): void {
+    if (!this._released) this.element.loop = looping;
+  }
+
+  setVolume(volume: number): void {
+    if (!this._released) this.element.volume = volume;
+  }
+
+  position(): number {
+    return this.element.currentTime * 1000;
+  }
+
+  /** Pauses and drops the source, so the browser frees the decoder and the buffered media. */
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    this._wantsPlaying = false;
+    this._listeners.abort();
+    soundGate.remove(this);
+    const { element } = this;
+    element.pause();
+    element.removeAttribute('src');
+    element.load();
+    element.remove();
+  }
+
+  /** Puts the element into the view's container. */
+  attachTo(container: HTMLElement): void {
+    if (this._released) return;
+    if (this.element.parentNode !== container) container.appendChild(this.element);
+    // The browser pauses an element taken out of the document; carry on where that happened.
+    if (this._wantsPlaying && this.element.paused) this._startPlayback();
+  }
+
+  detachFrom(container: HTMLElement): void {
+    if (this.element.parentNode === container) container.removeChild(this.element);
+  }
+
+  /** Called within the user's first gesture. */
+  restoreSound(): void {
+    if (this._released) return;
+    this.element.muted = false;
+    if (this._wantsPlaying && this.element.paused) this._startPlayback();
+  }
+
+  private _muteUntilGesture(): void {
+    this.element.muted = true;
+    soundGate.add(this);
+  }
+
+  private _startPlayback(): void {
+    this.element.play().catch((error: unknown) => this._onPlayRefused(error));
+  }
+
+  private _onPlayRefused(error: unknown): void {
+    // An AbortError means a pause or release came first: nothing is wrong.
+    if (this._released || !this._wantsPlaying) return;
+    if (error instanceof DOMException && error.name === 'NotAllowedError') {
+      if (!this.element.muted) {
+        this._muteUntilGesture();
+        this._startPlayback();
+      } else {
+        // Even muted playback waits for a gesture here; the gate starts it then.
+        soundGate.add(this);
+      }
+    }
+  }
+
+  // Initialised once the first frame is decoded and the duration is known.
+  private _reportIfReady(): void {
+    const { element } = this;
+    if (this._reported || element.readyState < HAVE_CURRENT_DATA) return;
+    if (!Number.isFinite(element.duration) || element.duration <= 0) return;
+    this._reported = true;
+    this._events.onInitialized({
+      duration: element.duration * 1000,
+      size: { width: element.videoWidth, height: element.videoHeight },
+      // The browser applies a video's rotation itself.
+      rotationCorrection: 0,
+    });
+  }
+
+  private _error(): VideoPlayerError {
+    const error = this.element.error;
+    const code =
+      error === null ? 'MEDIA_ERR' : (MEDIA_ERRORS[error.code] ?? `MEDIA_ERR ${error.code}`);
+    return new VideoPlayerError(error?.message ? `${code}: ${error.message}` : code);
+  }
+}
+
+export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
+  readonly name = 'HTMLVideoElement player';
+
+  constructor() {
+    if (typeof document === 'undefined') {
+      throw new UnsupportedError('The web video player needs a document');
+    }
+  }
+
+  async create(dataSource: string, events: PlatformPlayerEvents): Promise<PlatformPlayer> {
+    return new WebPlatformPlayer(dataSource, events);
+  }
+}
