@@ -1,0 +1,121 @@
+// The catalogue's records: one entry, and one whole reply of the catalogue service. A reply is
+// taken or refused as a whole: the first fault found refuses all of it.
+import { isJsonObject, JsonReal, type JsonObject, type JsonValue } from '../platform/json';
+
+/** A reply that is not in the catalogue format. */
+export class CatalogueFormatError extends Error {
+  override name = 'CatalogueFormatError';
+}
+
+/** One catalogue entry. No equality of its own: a Video equals only itself. */
+export class Video {
+  constructor(
+    /** The video's network address. */
+    readonly url: string | null = null,
+    /** Kept as received; nothing reads it. */
+    readonly type: string | null = null,
+  ) {}
+
+  /** From one element of the decoded "videos" array, which may be any decoded JSON value. */
+  static fromJson(entry: unknown): Video {
+    const object = objectOf(entry, 'A "videos" entry');
+    return new Video(optionalText(object.url, 'url'), optionalText(object.type, 'type'));
+  }
+
+  toJson(): { url: string | null; type: string | null } {
+    return { url: this.url, type: this.type };
+  }
+
+  /** So that JSON.stringify writes the entry as the catalogue does. */
+  toJSON(): { url: string | null; type: string | null } {
+    return this.toJson();
+  }
+}
+
+/** One whole catalogue reply. */
+export class Videos {
+  constructor(
+    /** The count as the service states it; nothing reads it, slices go by `videos`. */
+    readonly total: number | null = null,
+    readonly videos: Video[] = [],
+  ) {}
+
+  /** From the decoded reply: any decoded JSON value, or the reply's text when it was not JSON. */
+  static fromJson(reply: unknown): Videos {
+    const object = objectOf(reply, 'The reply');
+    const total = totalOf(object.total);
+    const entries = object.videos;
+    if (!Array.isArray(entries)) {
+      throw new CatalogueFormatError(`"videos" is ${describe(entries)}, not an array`);
+    }
+    return new Videos(
+      total,
+      entries.map((entry) => Video.fromJson(entry)),
+    );
+  }
+
+  /** "videos" holds the records themselves; an encoder asks each for its own form. */
+  toJson(): { total: number | null; videos: Video[] } {
+    return { total: this.total, videos: this.videos };
+  }
+
+  toJSON(): { total: number | null; videos: Video[] } {
+    return this.toJson();
+  }
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+// "total" must be a signed 64-bit integer or null. The JSON decoder hands a top-level integer
+// beyond Number.MAX_SAFE_INTEGER over as a bigint, so its range is judged exactly. One beyond
+// the signed 64-bit range is no such integer: like any other faulty "total" it refuses the
+// whole reply. Within the range it is kept as the nearest double, exact up to 2^53; nothing
+// reads it. A plain number (built in code, with no source text) is judged by its value.
+function totalOf(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'bigint') {
+    if (value < INT64_MIN || value > INT64_MAX) {
+      throw new CatalogueFormatError(`"total" ${value} is beyond the signed 64-bit range`);
+    }
+    return Number(value);
+  }
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    if (value < -(2 ** 63) || value >= 2 ** 63) {
+      throw new CatalogueFormatError(`"total" ${value} is beyond the signed 64-bit range`);
+    }
+    return value === 0 ? 0 : value;
+  }
+  throw new CatalogueFormatError(`"total" is ${describe(value)}, not an integer`);
+}
+
+// Members are read as plain properties: a decoded object's prototype is Object.prototype (or
+// none), which has no member of these names, and a "__proto__" member is an ordinary one.
+function objectOf(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new CatalogueFormatError(`${what} is ${describe(value)}`);
+  return value;
+}
+
+function optionalText(value: JsonValue | undefined, key: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  throw new CatalogueFormatError(`"${key}" of an entry is ${describe(value)}, not a string`);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (value instanceof JsonReal) return `the real number ${value.value}`;
+  if (Array.isArray(value)) return 'an array';
+  switch (typeof value) {
+    case 'string':
+      return `the text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+    case 'number':
+    case 'bigint':
+      return `the number ${value}`;
+    case 'boolean':
+      return `the boolean ${value}`;
+    default:
+      return isJsonObject(value) ? 'an object' : 'not JSON';
+  }
+}

@@ -1,0 +1,89 @@
+// The catalogue client. The service always sends its whole catalogue; the client cuts out one
+// slice. It never fails: every failure is one console line and an empty slice.
+import { CATALOGUE_PATH, catalogueHost } from '../config';
+import { Video, Videos } from '../model/video';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import { isJsonMediaType } from '../platform/http/media_type';
+import { decodeJson } from '../platform/json';
+import { consoleLog } from '../platform/log';
+import { decodeUtf8 } from '../platform/text/utf8';
+
+/** Entries in one slice. */
+export const SLICE_SIZE = 10;
+
+/** The catalogue service answered with a status outside 200 to 299. */
+export class CatalogueStatusError extends Error {
+  override name = 'CatalogueStatusError';
+  constructor(readonly status: number) {
+    super(`The catalogue service answered with status ${status}`);
+  }
+}
+
+export class ApiService {
+  httpClient: HttpClient = createHttpClient();
+  readonly endpointUrl: string = `http://${catalogueHost()}${CATALOGUE_PATH}`;
+  /** The whole catalogue of the last reply that decoded. */
+  data: Video[] = [];
+
+  /** The entries from position `id` on, at most SLICE_SIZE of them, in a new list. */
+  async getVideos({ id = 0 }: { id?: number } = {}): Promise<Video[]> {
+    try {
+      const reply = await this.httpClient.post(this.endpointUrl, {
+        'content-type': 'application/json; charset=utf-8',
+      });
+      if (reply.status < 200 || reply.status > 299) throw new CatalogueStatusError(reply.status);
+      this.data = Videos.fromJson(replyValue(reply.body, reply.headers.get('content-type'))).videos;
+      return sliceAt(this.data, id);
+    } catch (error) {
+      consoleLog(`Exception occured: ${failureText(error)} stackTrace: ${stackText(error)}`);
+      return [];
+    }
+  }
+}
+
+/**
+ * What the catalogue records are built from: the parsed JSON when the reply says it is JSON,
+ * else the text itself, which they refuse. The body is UTF-8 whatever charset the reply names.
+ */
+function replyValue(body: Uint8Array, contentType: string | null): unknown {
+  const text = decodeUtf8(body);
+  if (text === '' || contentType === null || !isJsonMediaType(contentType)) return text;
+  return decodeJson(text);
+}
+
+function sliceAt(entries: Video[], id: number): Video[] {
+  if (!Number.isInteger(id) || id < 0) throw new RangeError(`Offset ${id} is not a position`);
+  return entries.slice(id, Math.min(id + SLICE_SIZE, entries.length));
+}
+
+function failureText(error: unknown): string {
+  let text = textOf(error);
+  // Node's fetch says only "fetch failed"; the reason is in the cause.
+  let cause = causeOf(error);
+  for (let depth = 0; cause !== undefined && depth < 5; depth++, cause = causeOf(cause)) {
+    text += ` (cause: ${textOf(cause)})`;
+  }
+  return text;
+}
+
+/** String(value), which throws for an object without a prototype; the line must not. */
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+// Errors may come from another realm (a test sandbox, a worker), where instanceof Error fails.
+function causeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'cause' in error ? error.cause : undefined;
+}
+
+function stackText(error: unknown): string {
+  const own = typeof error === 'object' && error !== null && 'stack' in error ? error.stack : null;
+  const stack = typeof own === 'string' && own !== '' ? own : (new Error().stack ?? '');
+  // Engines start the stack with the failure's own text, which the line already has.
+  const head = `${textOf(error)}\n`;
+  return stack.startsWith(head) ? stack.slice(head.length) : stack;
+}
