@@ -1,0 +1,54 @@
+// The background page fetch, user-interface side: a new worker per fetch fetches and decodes the
+// catalogue, and only the slice comes back.
+import type { PreloadBloc } from './bloc/preload_bloc';
+import { PreloadEvent } from './bloc/preload_event';
+import { context } from './core/build_context';
+import { spawnGetVideosWorker } from './get_videos_spawn';
+import { ReceivePort, SendPort, type WorkerMessage } from './platform/worker';
+import { providerOf } from './platform/ui/build_context';
+import { Video } from './worker_messages';
+
+// The machine's module imports this one (its handler starts the fetch), so its class, the lookup
+// key, is loaded at the call, when both modules are long loaded, not by an import that would close
+// a cycle.
+function feedMachineType(): typeof PreloadBloc {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./bloc/preload_bloc') as typeof import('./bloc/preload_bloc')).PreloadBloc;
+}
+
+function isVideoList(message: WorkerMessage): message is readonly Video[] {
+  return Array.isArray(message) && message.every((item) => item instanceof Video);
+}
+
+/**
+ * Marks the feed as loading, starts a worker and asks it for the slice that begins at index + 3,
+ * then adds that slice as updateUrls. setLoading is added and the worker started before this
+ * returns; the rest follows as the worker's messages arrive. Settles once updateUrls is added, or
+ * without it if the worker answers with a message of the wrong kind. Never rejects after the
+ * worker has started: its callers do not wait for it.
+ */
+export async function createIsolate(index: number): Promise<void> {
+  const root = context();
+  const PreloadBlocType = feedMachineType();
+  providerOf(root, PreloadBlocType).add(PreloadEvent.setLoading());
+
+  const startup = new ReceivePort();
+  spawnGetVideosWorker(startup.sendPort);
+  try {
+    const workerHandle = await startup.first();
+    if (!(workerHandle instanceof SendPort)) return;
+
+    const replies = new ReceivePort();
+    try {
+      workerHandle.send([index, replies.sendPort]);
+    } catch (error) {
+      replies.close();
+      throw error;
+    }
+    const reply = await replies.first();
+    if (!isVideoList(reply)) return;
+    providerOf(root, PreloadBlocType).add(PreloadEvent.updateUrls(reply));
+  } catch {
+    // A reply that cannot be read ends this fetch like a reply of the wrong kind: no updateUrls.
+  }
+}
