@@ -1,25 +1,122 @@
-import { developerLog } from '../platform/log';
+import { createIsolate } from '../background_fetch';
+import type { Video } from '../model/video';
+import { consoleLog, developerLog } from '../platform/log';
 import { Bloc } from '../platform/state';
 import { VideoPlayerController } from '../platform/video/video_player_controller';
-import type { PreloadEvent } from './preload_event';
+import { ApiService, SLICE_SIZE } from '../service/app_service';
+import type { OnVideoIndexChanged, PreloadEvent, UpdateUrls } from './preload_event';
 import { PreloadState } from './preload_state';
+
+/** A fetch of the next slice starts this many pages before the end of what is loaded. */
+const LOAD_MORE_DISTANCE = 3;
 
 function trace(word: string, index: number): void {
   developerLog(`🚀🚀🚀 ${word} ${index}`);
 }
 
 // A preparation started without waiting fails unobserved: the failed controller stays in its
-// entry and never plays, which is all the window needs to know.
+// entry and never plays, which is all the window needs to know. The background fetch, too, reaches
+// the machine only through its events.
 function ignoreFailure(): void {}
+
+function failureText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+/** The non-negative remainder, also for a negative dividend. */
+function modulo(dividend: number, divisor: number): number {
+  return ((dividend % divisor) + divisor) % divisor;
+}
 
 /** The feed state machine: starts from an empty feed and handles the feed's events in order. */
 export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
+  private _closing: Promise<void> | null = null;
+
   constructor() {
     super(PreloadState.initial());
   }
 
-  // The feed's handlers are not written yet; until they are, an event emits nothing.
-  protected override async *handleEvent(event: PreloadEvent): AsyncGenerator<PreloadState> {}
+  /**
+   * Closes as the container does (the running and queued events are still handled), then releases
+   * every controller still live. Releasing after the drain also catches the controllers that the
+   * drained handlers prepared; once closed, no handler runs that could make another.
+   */
+  override close(): Promise<void> {
+    this._closing ??= super.close().then(() => this._releaseControllers());
+    return this._closing;
+  }
+
+  protected override handleEvent(event: PreloadEvent): AsyncIterable<PreloadState> {
+    return event.map<AsyncIterable<PreloadState>>({
+      getVideosFromApi: () => this._getVideosFromApi(),
+      onVideoIndexChanged: (changed) => this._onVideoIndexChanged(changed),
+      setLoading: () => this._setLoading(),
+      updateUrls: (update) => this._updateUrls(update),
+    });
+  }
+
+  // The handlers append to the shared `urls` in place and publish that with `reloadCounter`: a copy
+  // that only shares changed containers would equal the current state and be dropped.
+
+  private async *_getVideosFromApi(): AsyncGenerator<PreloadState> {
+    const videos = await new ApiService().getVideos();
+    this._append(videos);
+    // One broken video at the top of the catalogue must not leave the feed blank: its page just
+    // shows no picture.
+    await this._prepareFirstPage(0);
+    this._playControllerAtIndex(0);
+    await this._prepareFirstPage(1);
+    yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 });
+  }
+
+  private async *_setLoading(): AsyncGenerator<PreloadState> {
+    yield this.state.copyWith({ isLoading: true });
+  }
+
+  private async *_updateUrls(event: UpdateUrls): AsyncGenerator<PreloadState> {
+    this._append(event.urls);
+    // A live controller this displaces is released by the window.
+    this._initializeControllerAtIndex(this.state.focusedIndex + 1).catch(ignoreFailure);
+    yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false });
+    developerLog('🚀🚀🚀 NEW VIDEOS ADDED');
+  }
+
+  private async *_onVideoIndexChanged({
+    index,
+  }: OnVideoIndexChanged): AsyncGenerator<PreloadState> {
+    // Deliberately blind to `isLoading`: reaching the trigger page again before the reply starts
+    // another fetch for the same position, and both slices are appended.
+    const end = index + LOAD_MORE_DISTANCE;
+    if (modulo(end, SLICE_SIZE) === 0 && this.state.urls.length === end) {
+      createIsolate(index).catch(ignoreFailure);
+    }
+    if (index > this.state.focusedIndex) this._playNext(index);
+    else this._playPrevious(index);
+    yield this.state.copyWith({ focusedIndex: index });
+  }
+
+  private _append(videos: readonly Video[]): void {
+    const { urls } = this.state;
+    for (const video of videos) urls.push(video);
+  }
+
+  private async _prepareFirstPage(index: number): Promise<void> {
+    try {
+      await this._initializeControllerAtIndex(index);
+    } catch (error) {
+      consoleLog(`Failed to prepare page ${index}: ${failureText(error)}`);
+    }
+  }
+
+  private _releaseControllers(): void {
+    for (const controller of this.state.controllers.values()) {
+      if (!controller.isDisposed) void controller.dispose();
+    }
+  }
 
   // The player window. Every operation reads the current state's shared containers when it runs,
   // acts only on a page of the loaded feed, and changes `controllers` in place without emitting.
