@@ -9,3 +9,19 @@ export const CATALOGUE_PATH = '/~dovranke/zerquint/apis/videosList11.php';
 export function catalogueHost(): string {
   return process.env.EXPO_PUBLIC_CATALOGUE_HOST?.trim() || DEMO_CATALOGUE_HOST;
 }
+
+// The Android ad units. The defaults are the ad network's published test units, which have the
+// form of a publisher's units; a release build sets the publisher's own at build time. Each
+// variable is read by its full name so that Expo can inline it.
+export const ANDROID_TEST_BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
+export const ANDROID_TEST_INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/1033173712';
+
+export function androidBannerUnit(): string {
+  return process.env.EXPO_PUBLIC_ANDROID_BANNER_UNIT?.trim() || ANDROID_TEST_BANNER_UNIT;
+}
+
+export function androidInterstitialUnit(): string {
+  return (
+    process.env.EXPO_PUBLIC_ANDROID_INTERSTITIAL_UNIT?.trim() || ANDROID_TEST_INTERSTITIAL_UNIT
+  );
+}

@@ -1,0 +1,202 @@
+import {
+  type BannerAd,
+  setAdsPlatform,
+  StandInAds,
+  type StandInInterstitialAd,
+} from '../platform/ads';
+import { UnsupportedError } from '../platform/errors';
+import { type CapturedLog, captureLog } from '../platform/log';
+import { setCurrentOs } from '../platform/os';
+import { IOS_BANNER_UNIT, IOS_INTERSTITIAL_UNIT } from './ad_helper';
+import { VideoPageAds } from './page_ads';
+
+// Every load waits to be answered by hand, so each test says when and how it ends.
+let network: StandInAds;
+let log: CapturedLog;
+let rebuilds: BannerAd[];
+let ads: VideoPageAds;
+
+beforeEach(() => {
+  network = new StandInAds({ outcome: () => 'hold' });
+  setAdsPlatform(network);
+  setCurrentOs('ios');
+  log = captureLog();
+  rebuilds = [];
+  ads = new VideoPageAds((ad) => rebuilds.push(ad));
+});
+
+afterEach(() => {
+  log.restore();
+  setCurrentOs(null);
+  setAdsPlatform(null);
+});
+
+/** The journal from `mark` on, for the steps a test is about. */
+function since(mark: number): string[] {
+  return network.journal.slice(mark);
+}
+
+describe('the banner', () => {
+  test('loads the banner unit once; loaded, it is set and the page rebuilt once', () => {
+    ads.loadBannerAd();
+    ads.loadBannerAd();
+    expect(network.journal).toEqual([`banner#1 load ${IOS_BANNER_UNIT}`]);
+    expect(ads.bannerAd).toBeNull();
+
+    network.pending[0].succeed();
+    expect(ads.bannerAd).not.toBeNull();
+    expect(ads.bannerAd!.size).toEqual({ width: 320, height: 50 });
+    expect(rebuilds).toEqual([ads.bannerAd]);
+    expect(log.console).toEqual([]);
+  });
+
+  test('failed: one console line, the banner released, no retry and no slot', () => {
+    ads.loadBannerAd();
+    network.pending[0].fail('Request Error: No ad to show.');
+    ads.loadBannerAd();
+
+    expect(log.console).toEqual(['Failed to load a banner ad: Request Error: No ad to show.']);
+    expect(network.journal).toEqual([
+      `banner#1 load ${IOS_BANNER_UNIT}`,
+      'banner#1 failed: Request Error: No ad to show.',
+      'banner#1 release',
+    ]);
+    expect(ads.bannerAd).toBeNull();
+    expect(rebuilds).toEqual([]);
+  });
+});
+
+describe('interstitials', () => {
+  test('each call loads one of its own; every one that loads is kept, then shown', () => {
+    // Back and forth over page 1 three times.
+    ads._loadInterstitialAd();
+    ads._loadInterstitialAd();
+    ads._loadInterstitialAd();
+    expect(network.pending.map((load) => load.adUnitId)).toEqual([
+      IOS_INTERSTITIAL_UNIT,
+      IOS_INTERSTITIAL_UNIT,
+      IOS_INTERSTITIAL_UNIT,
+    ]);
+
+    // They finish in any order, whatever page the viewer is on by then.
+    const [first, second, third] = network.pending;
+    for (const load of [second, first, third]) {
+      load.succeed();
+      expect(network.showing.at(-1)).toBe(ads.interstitialAd);
+    }
+    expect(network.journal.filter((entry) => entry.endsWith(' show'))).toEqual([
+      'interstitial#2 show',
+      'interstitial#1 show',
+      'interstitial#3 show',
+    ]);
+  });
+
+  test('the ad is kept before it is shown', () => {
+    ads._loadInterstitialAd();
+    const keptAtShow: unknown[] = [];
+    const unsubscribe = network.subscribe(() => keptAtShow.push(ads.interstitialAd));
+    network.pending[0].succeed();
+    unsubscribe();
+    expect(keptAtShow).toEqual([network.showing[0]]);
+  });
+
+  test('failed: one console line and nothing else; the next call loads again', () => {
+    ads._loadInterstitialAd();
+    network.pending[0].fail('Network error.');
+    expect(log.console).toEqual(['Failed to load an interstitial ad: Network error.']);
+    expect(ads.interstitialAd).toBeNull();
+    expect(network.showing).toEqual([]);
+
+    ads._loadInterstitialAd();
+    network.pending[0].succeed();
+    expect(network.showing).toHaveLength(1);
+  });
+
+  test('one is released once closed, and once a newer one replaces it', () => {
+    ads._loadInterstitialAd();
+    ads._loadInterstitialAd();
+    const [first, second] = network.pending;
+    first.succeed();
+    const closed = network.showing[0];
+    let mark = network.journal.length;
+    network.dismiss(closed);
+    expect(since(mark)).toEqual(['interstitial#1 dismiss', 'interstitial#1 release']);
+
+    // The newer one takes the place of one still on screen: freed, it stays until closed.
+    ads._loadInterstitialAd();
+    second.succeed();
+    const replaced = ads.interstitialAd as StandInInterstitialAd;
+    mark = network.journal.length;
+    network.pending[0].succeed();
+    expect(since(mark)).toEqual([
+      'interstitial#3 loaded',
+      'interstitial#3 show',
+      'interstitial#2 release',
+    ]);
+    expect(network.showing).toEqual([replaced, ads.interstitialAd]);
+    mark = network.journal.length;
+    network.dismiss(replaced);
+    expect(since(mark)).toEqual(['interstitial#2 dismiss']);
+  });
+});
+
+describe('teardown', () => {
+  test('with nothing held, releases nothing', () => {
+    ads._loadInterstitialAd();
+    network.pending[0].fail('No fill.');
+    const mark = network.journal.length;
+    ads.dispose();
+    expect(since(mark)).toEqual([]);
+  });
+
+  test('with both held, releases the banner, then the interstitial; the fields stay', () => {
+    ads._loadInterstitialAd();
+    ads.loadBannerAd();
+    network.pending[0].succeed();
+    network.pending[0].succeed();
+    const { bannerAd, interstitialAd } = ads;
+
+    const mark = network.journal.length;
+    ads.dispose();
+    expect(since(mark)).toEqual(['banner#2 release', 'interstitial#1 release']);
+    expect(ads.bannerAd).toBe(bannerAd);
+    expect(ads.interstitialAd).toBe(interstitialAd);
+  });
+
+  test('ads still loading are freed and never reach the gone page', () => {
+    ads.loadBannerAd();
+    ads._loadInterstitialAd();
+    const [banner, interstitial] = network.pending;
+    ads.dispose();
+    expect(network.journal.at(-1)).toBe('banner#1 release');
+
+    banner.succeed();
+    interstitial.succeed();
+    expect(rebuilds).toEqual([]);
+    expect(ads.bannerAd).toBeNull();
+    expect(network.showing).toEqual([]);
+    expect(network.journal.slice(-2)).toEqual(['interstitial#2 loaded', 'interstitial#2 release']);
+  });
+});
+
+test('on an unsupported platform both loads throw, uncaught, before reaching the network', () => {
+  setCurrentOs('linux');
+  expect(() => ads.loadBannerAd()).toThrow(new UnsupportedError('Unsupported platform'));
+  expect(() => ads._loadInterstitialAd()).toThrow(UnsupportedError);
+  expect(network.journal).toEqual([]);
+});
+
+test('loads answer by themselves after a delay on the web, without waiting for initialisation', () => {
+  jest.useFakeTimers();
+  try {
+    setAdsPlatform(new StandInAds({ delayMs: 300 }));
+    setCurrentOs('web');
+    ads.loadBannerAd();
+    jest.advanceTimersByTime(299);
+    expect(rebuilds).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(rebuilds).toHaveLength(1);
+  } finally {
+    jest.useRealTimers();
+  }
+});

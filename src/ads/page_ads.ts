@@ -1,0 +1,99 @@
+// The feed page's ads: one banner, loaded once after the first frame and kept for the page's
+// life; an interstitial for each qualifying page change, shown as soon as it has loaded; and the
+// release of what is held when the page goes away. The page's state owns one of these.
+import {
+  AdSize,
+  type BannerAd,
+  createBannerAd,
+  DEFAULT_AD_REQUEST,
+  type InterstitialAd,
+  loadInterstitialAd,
+} from '../platform/ads';
+import { consoleLog } from '../platform/log';
+import { AdHelper } from './ad_helper';
+
+export class VideoPageAds {
+  /** The interstitial loaded most recently. Written without a rebuild. */
+  interstitialAd: InterstitialAd | null = null;
+  /** The banner once it has loaded; while it is null the page has no banner slot. */
+  bannerAd: BannerAd | null = null;
+
+  private _bannerStarted = false;
+  private _loadingBanner: BannerAd | null = null;
+  private _disposed = false;
+
+  /**
+   * @param setBannerAd rebuilds the page with `bannerAd` set (it already is when called); called
+   *   at most once.
+   */
+  constructor(private readonly setBannerAd: (ad: BannerAd) => void) {}
+
+  /** The banner load: the page's after-first-frame callback. Later calls do nothing. */
+  loadBannerAd(): void {
+    if (this._bannerStarted || this._disposed) return;
+    const adUnitId = AdHelper.bannerAdUnitId;
+    this._bannerStarted = true;
+    const banner = createBannerAd({
+      adUnitId,
+      size: AdSize.banner,
+      request: DEFAULT_AD_REQUEST,
+      listener: {
+        onAdLoaded: (ad) => {
+          this._loadingBanner = null;
+          // Nothing would show a banner that arrives after the page has gone.
+          if (this._disposed) {
+            ad.release();
+            return;
+          }
+          this.bannerAd = ad;
+          this.setBannerAd(ad);
+        },
+        onAdFailedToLoad: (ad, error) => {
+          this._loadingBanner = null;
+          consoleLog(`Failed to load a banner ad: ${error.message}`);
+          ad.release();
+        },
+      },
+    });
+    this._loadingBanner = banner;
+    banner.load();
+  }
+
+  /** Starts an interstitial load of its own and returns; the page-change handler calls it. */
+  _loadInterstitialAd(): void {
+    if (this._disposed) return;
+    loadInterstitialAd({
+      adUnitId: AdHelper.interstitialAdUnitId,
+      request: DEFAULT_AD_REQUEST,
+      adLoadCallback: {
+        onAdLoaded: (ad) => {
+          if (this._disposed) {
+            ad.release();
+            return;
+          }
+          const replaced = this.interstitialAd;
+          this.interstitialAd = ad;
+          // Each ad is freed once the viewer has closed it, or once a newer one takes its place,
+          // so none outlives its use.
+          ad.fullScreenContentCallback = {
+            onAdDismissedFullScreenContent: (shown) => shown.release(),
+          };
+          ad.show();
+          replaced?.release();
+        },
+        onAdFailedToLoad: (error) => {
+          consoleLog(`Failed to load an interstitial ad: ${error.message}`);
+        },
+      },
+    });
+  }
+
+  /** The page's teardown: the banner first, then the interstitial. The fields are kept. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    // A banner still loading goes too: it would never be shown.
+    (this.bannerAd ?? this._loadingBanner)?.release();
+    this.interstitialAd?.release();
+  }
+}

@@ -1,0 +1,33 @@
+// The ads facility's views: the banner view and the host that every platform's ads need.
+import { StyleSheet, View } from 'react-native';
+
+import type { BannerAd } from './ads';
+import { HostedBannerView, isHostedBanner, NativeBannerHost } from './banner_host';
+import { adsPlatform } from './index';
+import { StandInAds, StandInBannerAd } from './stand_in_ads';
+import { StandInBannerView, StandInInterstitials } from './stand_in_views';
+
+/** Shows a loaded banner in the box it is given; give each banner one place only. */
+export function BannerAdView({ ad }: { ad: BannerAd }) {
+  if (ad instanceof StandInBannerAd) return ad.isLoaded ? <StandInBannerView ad={ad} /> : null;
+  if (isHostedBanner(ad)) return <HostedBannerView banner={ad} />;
+  return null;
+}
+
+/**
+ * Render once, last, over the whole app: the SDK's banners are mounted here while they load, and
+ * the stand-in draws its interstitials here.
+ */
+export function AdsHost() {
+  const platform = adsPlatform();
+  return (
+    <View style={styles.host}>
+      <NativeBannerHost />
+      {platform instanceof StandInAds && <StandInInterstitials network={platform} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+});

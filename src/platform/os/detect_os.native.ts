@@ -1,0 +1,5 @@
+import { Platform } from 'react-native';
+
+export function detectOs(): string {
+  return Platform.OS;
+}

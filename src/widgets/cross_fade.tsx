@@ -1,0 +1,89 @@
+// A cross-fade between two children of known sizes that also animates its own size. The fade runs
+// at a constant rate; the size follows a decelerating curve from wherever it is towards the shown
+// child's size. While the size changes, the children are held at the bottom centre and whatever
+// lies outside the box is clipped. A change that comes mid-way turns back from the point reached.
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet } from 'react-native';
+
+export interface CrossFadeChild {
+  readonly child: ReactNode;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface CrossFadeProps {
+  readonly first: CrossFadeChild;
+  readonly second: CrossFadeChild;
+  readonly showFirst: boolean;
+  /** Milliseconds for a whole fade, and for every change of size. */
+  readonly duration: number;
+  readonly testID?: string;
+}
+
+/** f(t) = 1 − (1 − t)². */
+export const decelerate = (t: number): number => 1 - (1 - t) * (1 - t);
+
+export function CrossFade({ first, second, showFirst, duration, testID }: CrossFadeProps) {
+  const shown = showFirst ? first : second;
+  // 1 while the first child is shown, 0 while the second is. Made once: a cross-fade that is
+  // created (rather than changed) shows its child at once.
+  const [fade] = useState(() => new Animated.Value(showFirst ? 1 : 0));
+  const [width] = useState(() => new Animated.Value(shown.width));
+  const [height] = useState(() => new Animated.Value(shown.height));
+  const fadeOut = useMemo(
+    () => fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
+    [fade],
+  );
+  const last = useRef(showFirst);
+
+  useEffect(() => {
+    if (last.current === showFirst) return;
+    last.current = showFirst;
+    const to = showFirst ? 1 : 0;
+    fade.stopAnimation((from) => {
+      Animated.timing(fade, {
+        toValue: to,
+        duration: duration * Math.abs(to - from),
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }).start();
+    });
+    const resize = (value: Animated.Value, toValue: number) => {
+      value.stopAnimation();
+      Animated.timing(value, {
+        toValue,
+        duration,
+        easing: decelerate,
+        useNativeDriver: false,
+      }).start();
+    };
+    resize(width, shown.width);
+    resize(height, shown.height);
+  }, [showFirst, duration, fade, width, height, shown.width, shown.height]);
+
+  // Both children stay mounted; the hidden one is left out of touch and accessibility.
+  return (
+    <Animated.View testID={testID} style={[styles.box, { width, height }]}>
+      <Animated.View
+        testID={testID && `${testID}-first`}
+        style={[styles.child, { opacity: fade }, !showFirst && styles.hidden]}
+        aria-hidden={!showFirst}
+      >
+        {first.child}
+      </Animated.View>
+      <Animated.View
+        testID={testID && `${testID}-second`}
+        style={[styles.child, { opacity: fadeOut }, showFirst && styles.hidden]}
+        aria-hidden={showFirst}
+      >
+        {second.child}
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+  child: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  hidden: { pointerEvents: 'none' },
+});
