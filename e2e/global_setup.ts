@@ -1,6 +1,7 @@
-// Exports the web build pointed at a free port, then serves it with the demo service there: the
-// catalogue host is compiled into the bundle, so the port must be known before the build. The
-// player test page is bundled into the same folder.
+// Exports the web build pointed at a port, then serves it with the demo service there: the
+// catalogue host is compiled into the bundle, so the port must be known before the build. A second
+// build is served by a service whose catalogue always fails, for the failure path. The player test
+// page is bundled into the first folder.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -9,22 +10,32 @@ import { buildPlayerHarness } from './player_harness/build';
 
 const root = join(__dirname, '..');
 const WEB_DIR = join(root, 'dist', 'e2e');
+const FAULTY_WEB_DIR = join(root, 'dist', 'e2e-catalogue-fault');
 
-function freePort(): Promise<number> {
+// Each build is cached per catalogue host, so the same ports from run to run keep the exports
+// quick; any free port does when one is taken.
+const PREFERRED_PORT = 47311;
+const PREFERRED_FAULTY_PORT = 47312;
+
+function listenOn(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
+    server.listen(port, '127.0.0.1', () => {
+      const { port: bound } = server.address() as { port: number };
+      server.close(() => resolve(bound));
     });
   });
 }
 
-function exportWeb(catalogueHost: string): void {
+function freePort(preferred: number): Promise<number> {
+  return listenOn(preferred).catch(() => listenOn(0));
+}
+
+function exportWeb(outputDir: string, catalogueHost: string): void {
   execFileSync(
     process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', WEB_DIR],
+    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -38,9 +49,9 @@ function exportWeb(catalogueHost: string): void {
   );
 }
 
-function startService(port: number): Promise<ChildProcess> {
-  const args = ['catalogue-service/main.ts', '--port', `${port}`, '--web', WEB_DIR, '--quiet'];
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), ...args], {
+function startService(port: number, webDir: string, flags: string[] = []): Promise<ChildProcess> {
+  const args = ['catalogue-service/main.ts', '--port', `${port}`, '--web', webDir, '--quiet'];
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), ...args, ...flags], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -54,12 +65,18 @@ function startService(port: number): Promise<ChildProcess> {
 }
 
 export default async function globalSetup(): Promise<() => void> {
-  const port = await freePort();
-  exportWeb(`127.0.0.1:${port}`);
+  const port = await freePort(PREFERRED_PORT);
+  const faultyPort = await freePort(PREFERRED_FAULTY_PORT);
+  exportWeb(WEB_DIR, `127.0.0.1:${port}`);
+  exportWeb(FAULTY_WEB_DIR, `127.0.0.1:${faultyPort}`);
   buildPlayerHarness(WEB_DIR);
-  const service = await startService(port);
+  const services = await Promise.all([
+    startService(port, WEB_DIR),
+    startService(faultyPort, FAULTY_WEB_DIR, ['--fault', 'status=500']),
+  ]);
   process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
+  process.env.E2E_FAULTY_CATALOGUE_URL = `http://127.0.0.1:${faultyPort}`;
   return () => {
-    service.kill();
+    for (const service of services) service.kill();
   };
 }

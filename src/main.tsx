@@ -1,12 +1,71 @@
+// Start-up and the top of the view tree: the feed's state machine above everything, made at its
+// first lookup, and below it the application root with the feed page as its home page.
 import { registerRootComponent } from 'expo';
+import { type ReactNode, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PreloadBloc } from './bloc/preload_bloc';
+import { PreloadEvent } from './bloc/preload_event';
+import { configureInjection, getIt } from './injection';
+import { initializeAds } from './platform/ads';
+import { AdsHost } from './platform/ads/views';
+import type { GlobalKey } from './platform/ui/global_key';
+import { BlocProvider, KeyedSubtree } from './platform/ui/views';
+import { NavigationService } from './service/navigation_service';
+import { VideoPage } from './video_page';
+
+/** The program entry: fills the registry, starts the ads SDK and mounts the app. */
 export function main(): void {
-  registerRootComponent(MyApp);
+  configureInjection();
+  // Nothing waits for the ads SDK, and nothing in the feed depends on how its start ends.
+  initializeAds().catch(() => {});
+  const navigationService = getIt.get(NavigationService);
+  registerRootComponent(function Main() {
+    return <MyApp navigationService={navigationService} />;
+  });
 }
 
-export function MyApp() {
-  return <View testID="app-root" style={styles.root} />;
+/** Takes a machine from the registry and hands it its first event; the holder runs it once. */
+function createPreloadBloc(): PreloadBloc {
+  const bloc = getIt.get(PreloadBloc);
+  bloc.add(PreloadEvent.getVideosFromApi());
+  return bloc;
+}
+
+export interface MyAppProps {
+  readonly navigationService: NavigationService;
+}
+
+export function MyApp({ navigationService }: MyAppProps) {
+  // Made once: the top depends on nothing that changes.
+  const [home] = useState(() => <VideoPage />);
+  return (
+    <>
+      <BlocProvider type={PreloadBloc} create={createPreloadBloc}>
+        <ApplicationRoot rootKey={navigationService.rootKey} home={home} />
+      </BlocProvider>
+      <AdsHost />
+    </>
+  );
+}
+
+interface ApplicationRootProps {
+  /** Carried by the root itself: its place is the app-wide context, directly below the holder. */
+  readonly rootKey: GlobalKey;
+  readonly home: ReactNode;
+}
+
+/** The application root: the safe-area insets for the views below, and the home page. */
+function ApplicationRoot({ rootKey, home }: ApplicationRootProps) {
+  return (
+    <KeyedSubtree globalKey={rootKey}>
+      <View testID="app-root" style={styles.root}>
+        {/* The insets known at launch, so the first frame already has the feed in place. */}
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>{home}</SafeAreaProvider>
+      </View>
+    </KeyedSubtree>
+  );
 }
 
 const styles = StyleSheet.create({

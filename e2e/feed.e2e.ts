@@ -1,0 +1,190 @@
+// The whole app in Chromium: the exported web build against the demo catalogue service.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { expect, type Request, test } from '@playwright/test';
+
+import {
+  feedPage,
+  openFeed,
+  pager,
+  pagerPosition,
+  playback,
+  PLAYING_WITH_SOUND,
+  swipe,
+  videoOf,
+} from './feed_page';
+
+const CATALOGUE_PATH = '/~dovranke/zerquint/apis/videosList11.php';
+const FIRST_SLICE = ['INITIALIZED 0', 'PLAYING 0', 'INITIALIZED 1'];
+const DOCS_SCREENSHOT = join(__dirname, '..', 'docs', 'feed.png');
+
+test('the first video plays with sound, its neighbour prepared, before any page change', async ({
+  page,
+}) => {
+  const feed = await openFeed(page, { adInterstitial: 'hold' });
+  await feed.expectTrace(FIRST_SLICE);
+  await expect.poll(() => playback(videoOf(page, 0))).toEqual(PLAYING_WITH_SOUND);
+
+  // One video view in the whole document, filling the first page.
+  await expect(page.locator('video')).toHaveCount(1);
+  expect(await videoOf(page, 0).boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+  await expect(page.getByText('Tap for sound')).toHaveCount(0);
+  expect(feed.trace()).toEqual(FIRST_SLICE);
+  expect(await pagerPosition(page)).toEqual({ page: 0, pages: 10 });
+  expect(feed.problems).toEqual([]);
+});
+
+test('a swipe to page 1 moves the player window and shows one interstitial, which closes', async ({
+  page,
+}) => {
+  const feed = await openFeed(page);
+  await feed.expectTrace(FIRST_SLICE);
+
+  await swipe(page, 'next');
+  await feed.expectTrace([...FIRST_SLICE, 'STOPPED 0', 'PLAYING 1', 'INITIALIZED 2']);
+  await expect.poll(() => pagerPosition(page)).toEqual({ page: 1, pages: 10 });
+  await expect.poll(() => playback(videoOf(page, 1))).toEqual(PLAYING_WITH_SOUND);
+  await expect(videoOf(page, 0)).toHaveCount(0);
+
+  const interstitial = page.getByTestId('stand-in-interstitial');
+  await expect(interstitial).toBeVisible();
+  await expect(interstitial).toHaveCount(1);
+  await page.getByLabel('Close ad').click();
+  await expect(interstitial).toHaveCount(0);
+  // The feed plays on under it and after it.
+  expect((await playback(videoOf(page, 1))).playing).toBe(true);
+  expect(feed.problems).toEqual([]);
+});
+
+test('a swipe back moves the window backwards; the wheel snaps to pages too', async ({ page }) => {
+  const feed = await openFeed(page, { adInterstitial: 'hold' });
+  await feed.expectTrace(FIRST_SLICE);
+  await swipe(page, 'next');
+  await feed.expectTrace([...FIRST_SLICE, 'STOPPED 0', 'PLAYING 1', 'INITIALIZED 2']);
+
+  await expect.poll(() => pagerPosition(page)).toEqual({ page: 1, pages: 10 });
+  // Past half a page: the pager finishes the move to the next page.
+  await pager(page).hover();
+  await page.mouse.wheel(0, 500);
+  const atPage2 = [
+    ...FIRST_SLICE,
+    ...['STOPPED 0', 'PLAYING 1', 'INITIALIZED 2'],
+    ...['STOPPED 1', 'DISPOSED 0', 'PLAYING 2', 'INITIALIZED 3'],
+  ];
+  await feed.expectTrace(atPage2);
+  await expect.poll(() => pagerPosition(page)).toEqual({ page: 2, pages: 10 });
+
+  await swipe(page, 'previous');
+  await feed.expectTrace([...atPage2, 'STOPPED 2', 'DISPOSED 3', 'PLAYING 1', 'INITIALIZED 0']);
+  await expect.poll(() => pagerPosition(page)).toEqual({ page: 1, pages: 10 });
+  await expect.poll(() => playback(videoOf(page, 1))).toEqual(PLAYING_WITH_SOUND);
+  await expect(page.locator('video')).toHaveCount(1);
+  expect(feed.problems).toEqual([]);
+});
+
+test('reaching page 7 fetches the next slice in a worker: a spinner on the last page, then 20 pages', async ({
+  page,
+}) => {
+  const catalogueRequests: Request[] = [];
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  // The first request is answered at once; the background one waits until the test says.
+  await page.route(`**${CATALOGUE_PATH}`, async (route) => {
+    catalogueRequests.push(route.request());
+    if (catalogueRequests.length > 1) await answered;
+    await route.continue();
+  });
+  const feed = await openFeed(page, { adInterstitial: 'hold' });
+  await feed.expectTrace(FIRST_SLICE);
+  const swipeTo = async (index: number) => {
+    await swipe(page, 'next');
+    await expect.poll(() => feed.trace()).toContain(`PLAYING ${index}`);
+    await expect.poll(async () => (await pagerPosition(page)).page).toBe(index);
+  };
+
+  const workerStarted = page.waitForEvent('worker');
+  for (let index = 1; index <= 7; index++) await swipeTo(index);
+  const worker = await workerStarted;
+  expect(worker.url()).toContain('get_videos_worker');
+  await expect.poll(() => catalogueRequests.length).toBe(2);
+  expect(catalogueRequests[1].method()).toBe('POST');
+
+  for (const index of [8, 9]) await swipeTo(index);
+  // The last loaded page shows the spinner under its video, at the bottom centre.
+  const spinner = feedPage(page, 9).getByTestId('spinner');
+  await expect(spinner).toBeVisible();
+  expect(await spinner.boundingBox()).toEqual({ x: 177, y: 808, width: 36, height: 36 });
+  expect(await videoOf(page, 9).boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 808 });
+
+  answer();
+  await expect.poll(() => feed.lines).toContain('🚀🚀🚀 NEW VIDEOS ADDED');
+  await expect.poll(() => feed.trace().at(-1)).toBe('INITIALIZED 10');
+  // The pager stays where it was, now with 20 pages; the spinner fades out.
+  expect(await pagerPosition(page)).toEqual({ page: 9, pages: 20 });
+  await expect.poll(async () => (await videoOf(page, 9).boundingBox())?.height).toBe(844);
+
+  // The page did not make the background request itself: its worker did.
+  const pageFetches = await page.evaluate(
+    (path) =>
+      performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith(path)).length,
+    CATALOGUE_PATH,
+  );
+  expect(pageFetches).toBe(1);
+
+  await swipeTo(10);
+  await expect
+    .poll(() => feed.trace().slice(-4))
+    .toEqual(['STOPPED 9', 'DISPOSED 8', 'PLAYING 10', 'INITIALIZED 11']);
+  await expect.poll(() => playback(videoOf(page, 10))).toEqual(PLAYING_WITH_SOUND);
+  expect(catalogueRequests).toHaveLength(2);
+  expect(feed.problems).toEqual([]);
+});
+
+test('the banner lies over the bottom edge, 16 px in from each side, at any width', async ({
+  page,
+}, testInfo) => {
+  const feed = await openFeed(page, { adInterstitial: 'hold' });
+  await feed.expectTrace(FIRST_SLICE);
+  const banner = page.getByTestId('banner-box');
+  await expect(banner).toBeVisible();
+
+  for (const width of [390, 360, 411]) {
+    await page.setViewportSize({ width, height: 844 });
+    await expect
+      .poll(() => banner.boundingBox())
+      .toEqual({ x: 16, y: 794, width: width - 32, height: 50 });
+    // The pages keep the full height under it.
+    expect(await feedPage(page, 0).boundingBox()).toEqual({ x: 0, y: 0, width, height: 844 });
+  }
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(() => playback(videoOf(page, 0))).toEqual(PLAYING_WITH_SOUND);
+  const screenshot = await page.screenshot();
+  await testInfo.attach('feed with its banner', { body: screenshot, contentType: 'image/png' });
+  // The README's picture; made again only when asked, so a test run leaves the tree alone.
+  if (!existsSync(DOCS_SCREENSHOT) || process.env.E2E_UPDATE_DOCS === '1') {
+    mkdirSync(join(DOCS_SCREENSHOT, '..'), { recursive: true });
+    writeFileSync(DOCS_SCREENSHOT, screenshot);
+  }
+  expect(feed.problems).toEqual([]);
+});
+
+test('a failing catalogue leaves an empty feed, one console line and no crash', async ({
+  page,
+}) => {
+  const feed = await openFeed(page, {}, process.env.E2E_FAULTY_CATALOGUE_URL);
+  await expect
+    .poll(() => feed.lines.some((line) => line.startsWith('Exception occured: ')))
+    .toBe(true);
+  // The banner arrives independently; by then the feed has long settled.
+  await expect(page.getByTestId('banner-box')).toBeVisible();
+
+  expect(feed.lines.filter((line) => line.startsWith('Exception occured: '))).toHaveLength(1);
+  await expect(page.getByTestId(/^feed-page-/)).toHaveCount(0);
+  await expect(page.locator('video')).toHaveCount(0);
+  await expect(page.getByTestId('app-root')).toBeVisible();
+  expect(feed.trace()).toEqual([]);
+  // Only the refused request itself, which the browser reports on its own.
+  expect(feed.problems.filter((problem) => !problem.includes('500'))).toEqual([]);
+});

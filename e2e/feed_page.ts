@@ -1,0 +1,132 @@
+// Shared by the feed's browser tests: the app opened on the demo catalogue, what it writes to the
+// console, and swipes made as a finger makes them.
+import { type CDPSession, expect, type Locator, type Page } from '@playwright/test';
+
+const ROCKETS = '🚀🚀🚀 ';
+
+/** The stand-in ad network's script, as the page's query gives it. */
+export interface AdScript {
+  adBanner?: string;
+  adInterstitial?: string;
+}
+
+export interface Feed {
+  /** Every console line, developer log (console.debug) included, in order. */
+  readonly lines: string[];
+  /** Console errors and warnings, failed loads and page errors. */
+  readonly problems: string[];
+  /** The player window's trace lines so far, without the rockets. */
+  trace(): string[];
+  /** Waits until the trace has grown to exactly `expected`. */
+  expectTrace(expected: readonly string[]): Promise<void>;
+}
+
+/** The pager's scroll container. */
+export const pager = (page: Page): Locator => page.getByTestId('feed-pager');
+
+/** The page of the feed at `index`, while it is built. */
+export const feedPage = (page: Page, index: number): Locator =>
+  page.getByTestId(`feed-page-${index}`);
+
+/** The video element shown on page `index`. */
+export const videoOf = (page: Page, index: number): Locator =>
+  feedPage(page, index).locator('video');
+
+export async function openFeed(
+  page: Page,
+  ads: AdScript = {},
+  baseUrl = process.env.E2E_BASE_URL!,
+): Promise<Feed> {
+  const lines: string[] = [];
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    lines.push(message.text());
+    if (message.type() === 'error' || message.type() === 'warning') {
+      problems.push(`${message.type()}: ${message.text()}`);
+    }
+  });
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+  });
+  const query = new URLSearchParams(ads as Record<string, string>).toString();
+  await page.goto(`${baseUrl}/${query ? `?${query}` : ''}`);
+
+  const trace = () =>
+    lines.filter((line) => line.startsWith(ROCKETS)).map((line) => line.slice(ROCKETS.length));
+  return {
+    lines,
+    problems,
+    trace,
+    async expectTrace(expected) {
+      await expect.poll(trace).toEqual(expected);
+    },
+  };
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function session(page: Page): Promise<CDPSession> {
+  let opened = sessions.get(page);
+  if (opened === undefined) {
+    opened = page.context().newCDPSession(page);
+    sessions.set(page, opened);
+  }
+  return opened;
+}
+
+/**
+ * A finger drags over the middle of the feed, 60 % of a page up (to the next page) or down (to
+ * the previous one), and lifts; the pager finishes the move itself. It starts clear of the banner.
+ */
+export async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  const client = await session(page);
+  const x = width / 2;
+  const from = direction === 'next' ? height * 0.75 : height * 0.2;
+  const distance = height * 0.6 * (direction === 'next' ? -1 : 1);
+  const steps = 12;
+  await client.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: from }],
+  });
+  for (let step = 1; step <= steps; step++) {
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from + (distance * step) / steps }],
+    });
+    // A finger's pace: one move per display frame.
+    await page.waitForTimeout(16);
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The pager's position in pages, and its length in pages. */
+export function pagerPosition(page: Page): Promise<{ page: number; pages: number }> {
+  return pager(page).evaluate((element) => ({
+    page: element.scrollTop / element.clientHeight,
+    pages: element.scrollHeight / element.clientHeight,
+  }));
+}
+
+/** What the video element is doing. */
+export function playback(video: Locator) {
+  return video.evaluate((element: HTMLVideoElement) => ({
+    playing: !element.paused && element.currentTime > 0.2,
+    muted: element.muted,
+    volume: element.volume,
+    loop: element.loop,
+    // Chromium's count of decoded audio: there is sound, not just an unmuted element.
+    audioDecoded:
+      (element as HTMLVideoElement & { webkitAudioDecodedByteCount: number })
+        .webkitAudioDecodedByteCount > 0,
+  }));
+}
+
+export const PLAYING_WITH_SOUND = {
+  playing: true,
+  muted: false,
+  volume: 1,
+  loop: true,
+  audioDecoded: true,
+};

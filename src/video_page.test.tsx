@@ -1,0 +1,246 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  closeFeeds,
+  clip,
+  type Feed,
+  type FeedOptions,
+  openFeed,
+  settle,
+} from './bloc/preload_bloc.harness';
+import { PreloadBloc } from './bloc/preload_bloc';
+import { OnVideoIndexChanged, PreloadEvent } from './bloc/preload_event';
+import { setAdsPlatform, StandInAds } from './platform/ads';
+import { BlocProvider } from './platform/ui/views';
+import { nearestPage, VideoPage, VideoWidget } from './video_page';
+
+jest.mock('./background_fetch', () => ({ createIsolate: jest.fn() }));
+// expo-video's native module is not there in tests; the fake platform stands in for the players.
+jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
+
+const WIDTH = 360;
+const HEIGHT = 640;
+const METRICS = {
+  frame: { x: 0, y: 0, width: WIDTH, height: HEIGHT },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
+
+let network: StandInAds;
+let feed: Feed;
+/** What had reached the ad network once the page was first rendered. */
+let adsAtFirstRender: string[];
+let unmount: () => void;
+/** The pages reported to the machine, in order. */
+let reported: number[];
+
+/** The page on a feed machine of its own, measured as a 360 by 640 safe area. */
+async function showFeed(options: FeedOptions = {}): Promise<void> {
+  feed = openFeed(options);
+  reported = [];
+  const add = feed.bloc.add.bind(feed.bloc);
+  jest.spyOn(feed.bloc, 'add').mockImplementation((event) => {
+    if (event instanceof OnVideoIndexChanged) reported.push(event.index);
+    add(event);
+  });
+  ({ unmount } = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <BlocProvider
+        type={PreloadBloc}
+        create={() => {
+          feed.bloc.add(PreloadEvent.getVideosFromApi());
+          return feed.bloc;
+        }}
+      >
+        <VideoPage />
+      </BlocProvider>
+    </SafeAreaProvider>,
+  ));
+  adsAtFirstRender = [...network.journal];
+  fireEvent(screen.getByTestId('feed-viewport'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: HEIGHT } },
+  });
+  await act(settle);
+}
+
+/** The pager's position moves to `pages` page heights, as during a drag or while it settles. */
+async function scrollTo(pages: number): Promise<void> {
+  const count = feed.bloc.state.urls.length;
+  const pager = screen.getByTestId('feed-pager');
+  fireEvent(pager, 'contentSizeChange', WIDTH, count * HEIGHT);
+  fireEvent.scroll(pager, {
+    nativeEvent: {
+      contentOffset: { x: 0, y: pages * HEIGHT },
+      contentSize: { width: WIDTH, height: count * HEIGHT },
+      layoutMeasurement: { width: WIDTH, height: HEIGHT },
+    },
+  });
+  // The list brings the pages in view in after its batching period.
+  act(() => jest.advanceTimersByTime(50));
+  await act(settle);
+}
+
+/** Interstitial loads started so far. */
+function interstitialLoads(): number {
+  return network.journal.filter((entry) => /^interstitial#\d+ load/.test(entry)).length;
+}
+
+function shownTile(): { page: number; isLoading: boolean } | null {
+  const tiles = screen.UNSAFE_queryAllByType(VideoWidget);
+  expect(tiles.length).toBeLessThanOrEqual(1);
+  if (tiles.length === 0) return null;
+  const { controller, isLoading } = tiles[0].props;
+  const page = [...feed.bloc.state.controllers].find(([, entry]) => entry === controller)![0];
+  return { page, isLoading };
+}
+
+function builtPages(): number[] {
+  return screen
+    .queryAllByTestId(/^feed-page-\d+$/)
+    .map((page) => Number(String(page.props.testID).slice('feed-page-'.length)));
+}
+
+/** Lets the first frame end, which the banner load waits for. */
+function endFrame(): void {
+  act(() => jest.advanceTimersByTime(20));
+}
+
+beforeEach(() => {
+  // The machine and the fake players run on microtasks and immediates; the list and the frame
+  // callbacks on timers.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+  network = new StandInAds({ outcome: () => 'hold' });
+  setAdsPlatform(network);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await closeFeeds();
+  setAdsPlatform(null);
+});
+
+describe('the pager', () => {
+  test('shows one page per entry, the focused one with its video, only the pages in view', async () => {
+    await showFeed();
+    expect(builtPages()).toEqual([0]);
+    expect(shownTile()).toEqual({ page: 0, isLoading: false });
+    expect(screen.getByTestId('feed-page-0').props.style).toContainEqual({ height: HEIGHT });
+    expect(feed.bloc.entry(0).value.isLooping).toBe(true);
+
+    await scrollTo(0.6);
+    // Until the machine has moved the focus, the page coming into view is an empty box.
+    expect(builtPages()).toContain(1);
+    await scrollTo(1);
+    expect(shownTile()).toEqual({ page: 1, isLoading: false });
+    expect(screen.getByTestId('feed-page-1').props.style).toContainEqual({ height: HEIGHT });
+    expect(feed.bloc.entry(1).value.isLooping).toBe(true);
+    expect(builtPages()).not.toContain(3);
+  });
+
+  test('before the first slice it has no pages; the banner still lies over it', async () => {
+    await showFeed({ getVideos: () => new Promise(() => {}) });
+    expect(builtPages()).toEqual([]);
+    expect(adsAtFirstRender).toEqual([]);
+
+    // The banner load waits for the first frame.
+    endFrame();
+    expect(network.pending.map((load) => load.format)).toEqual(['banner']);
+    act(() => network.pending[0].succeed());
+    expect(screen.getByTestId('banner-slot')).toBeTruthy();
+    expect(builtPages()).toEqual([]);
+  });
+
+  test('a rebuild while the first players are prepared shows the slice; a page without a player stays empty', async () => {
+    // Page 0's player never gets ready, so the first slice's handler never emits.
+    await showFeed({ prepare: (url) => (url === clip(0) ? 'hang' : 'complete') });
+    expect(builtPages()).toEqual([]);
+
+    // The banner arriving rebuilds the page, which reads the page count from the shared list.
+    endFrame();
+    act(() => network.pending[0].succeed());
+    expect(builtPages()).toEqual([0]);
+    expect(shownTile()).toEqual({ page: 0, isLoading: false });
+
+    await scrollTo(1);
+    expect(feed.bloc.state.controllers.has(1)).toBe(false);
+    expect(builtPages()).toContain(1);
+    expect(screen.getByTestId('feed-page-1').children).toEqual([]);
+    // The report waits behind the first slice's handler: page 0 keeps the focus.
+    expect(reported).toEqual([1]);
+    expect(shownTile()).toEqual({ page: 0, isLoading: false });
+  });
+});
+
+describe('page changes', () => {
+  test.each([
+    // offset in pages, page count, nearest page
+    [1.5, 10, 2],
+    [2.49, 10, 2],
+    // An overscroll past the end is held to the last page; an empty feed has only page 0.
+    [9.6, 10, 9],
+    [0.7, 0, 0],
+  ])('the page nearest offset %d with %d pages is %d', (offset, count, page) => {
+    expect(nearestPage(offset * HEIGHT, HEIGHT, count)).toBe(page);
+  });
+
+  test.each([
+    { moves: 'a settle back on page 0', offsets: [0.2, 0.49, 0], pages: [] },
+    { moves: 'a stop exactly half-way', offsets: [0.5], pages: [1] },
+    { moves: 'a drag past half-way and back', offsets: [0.3, 0.6, 0.4, 0.1, 0], pages: [1, 0] },
+    { moves: 'a swipe on to page 2', offsets: [0.4, 0.9, 1, 1.2, 1.7, 2], pages: [1, 2] },
+    { moves: 'an overscroll at the top', offsets: [-0.7, 0], pages: [] },
+  ])('$moves reports $pages', async ({ offsets, pages }) => {
+    await showFeed();
+    for (const offset of offsets) await scrollTo(offset);
+    expect(reported).toEqual(pages);
+    expect(feed.bloc.state.focusedIndex).toBe(pages.at(-1) ?? 0);
+  });
+
+  test('an interstitial load starts on pages 1, 11, 21, 31 only, whichever way they are reached', async () => {
+    await showFeed({ entries: 50 });
+    const loadedOn: number[] = [];
+    const visit = async (page: number) => {
+      const before = interstitialLoads();
+      await scrollTo(page);
+      if (interstitialLoads() > before) loadedOn.push(page);
+      // The trigger pages fetch the next slice: answer at once, so the feed grows.
+      for (const fetch of feed.fetches.filter((pending) => !pending.replied)) {
+        fetch.reply(feed.sliceFor(fetch.index));
+      }
+      await act(settle);
+    };
+    for (const page of [7, 10, 11, 12, 11, 17, 20, 21, 27, 31, 30, 1, 0]) await visit(page);
+    expect(feed.bloc.state.urls).toHaveLength(40);
+    expect(loadedOn).toEqual([11, 11, 21, 31, 1]);
+  });
+
+  test('the loading flag goes to the last loaded page only', async () => {
+    await showFeed();
+    await scrollTo(7);
+    // Reaching page 7 of 10 starts the next slice's fetch.
+    expect(feed.fetches).toHaveLength(1);
+    expect(feed.bloc.state.isLoading).toBe(true);
+    expect(shownTile()).toEqual({ page: 7, isLoading: false });
+
+    await scrollTo(8);
+    await scrollTo(9);
+    expect(shownTile()).toEqual({ page: 9, isLoading: true });
+
+    feed.fetches[0].reply(feed.sliceFor(7));
+    await act(settle);
+    expect(feed.bloc.state.urls).toHaveLength(20);
+    expect(shownTile()).toEqual({ page: 9, isLoading: false });
+  });
+});
+
+test('tearing the page down releases its ads, the banner first', async () => {
+  await showFeed();
+  endFrame();
+  act(() => network.pending[0].succeed());
+  await scrollTo(1);
+  act(() => network.pending[0].succeed());
+  expect(network.showing).toHaveLength(1);
+
+  unmount();
+  expect(network.journal.slice(-2)).toEqual(['banner#1 release', 'interstitial#2 release']);
+});

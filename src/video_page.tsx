@@ -1,0 +1,191 @@
+// The feed's only screen: a vertical pager with one full-screen page per loaded video, the focused
+// page showing its video, every page change reported to the feed's state machine, and the banner
+// laid over the bottom once it has loaded.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BannerSlot } from './ads/banner_slot';
+import { VideoPageAds } from './ads/page_ads';
+import { PreloadBloc } from './bloc/preload_bloc';
+import { PreloadEvent } from './bloc/preload_event';
+import type { PreloadState } from './bloc/preload_state';
+import type { BannerAd } from './platform/ads';
+import type { BuildContext } from './platform/ui';
+import { BlocBuilder, BlocProvider } from './platform/ui/views';
+import { VideoWidget } from './video_widget';
+
+export { VideoWidget };
+
+/** Pages 1, 11, 21, ... start an interstitial load. */
+const INTERSTITIAL_EVERY = 10;
+const INTERSTITIAL_REMAINDER = 1;
+
+const ALL_EDGES = ['top', 'right', 'bottom', 'left'] as const;
+
+/** The non-negative remainder, also for a negative dividend. */
+function modulo(dividend: number, divisor: number): number {
+  return ((dividend % divisor) + divisor) % divisor;
+}
+
+/**
+ * The whole page nearest to a scroll offset, exactly half-way counting as the higher one. The
+ * offset is held to the feed's extent first: an overscroll at either end (iOS bounces) is not a
+ * page, and reporting one there would move the player window off the feed.
+ */
+export function nearestPage(offset: number, pageHeight: number, pageCount: number): number {
+  const end = Math.max(0, pageCount - 1) * pageHeight;
+  const held = Math.min(Math.max(offset, 0), end);
+  return Math.floor(held / pageHeight + 0.5);
+}
+
+/**
+ * The page's mutable part lives here for as long as the page is in the tree: its ads, made when
+ * it is first inserted and released when it is torn down.
+ */
+export function VideoPage() {
+  const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
+  const ads = useRef<VideoPageAds | null>(null);
+
+  useEffect(() => {
+    // Made here rather than at the first render, so that a development remount (which tears the
+    // page down and inserts it again) gets ads of its own instead of released ones.
+    const pageAds = new VideoPageAds(setBannerAd);
+    ads.current = pageAds;
+    // The banner load waits for the first frame, so nothing delays the feed's first picture.
+    const frame = requestAnimationFrame(() => pageAds.loadBannerAd());
+    return () => {
+      cancelAnimationFrame(frame);
+      if (ads.current === pageAds) ads.current = null;
+      pageAds.dispose();
+    };
+  }, []);
+
+  const onPageChanged = useCallback((context: BuildContext, index: number) => {
+    if (modulo(index, INTERSTITIAL_EVERY) === INTERSTITIAL_REMAINDER) {
+      ads.current?._loadInterstitialAd();
+    }
+    BlocProvider.of(context, PreloadBloc).add(PreloadEvent.onVideoIndexChanged(index));
+  }, []);
+
+  return (
+    <SafeAreaView edges={ALL_EDGES} style={styles.safeArea}>
+      <BlocBuilder<PreloadState>
+        type={PreloadBloc}
+        builder={(context, state) => (
+          <View testID="feed-stack" style={styles.stack}>
+            <FeedPager state={state} onPageChanged={(index) => onPageChanged(context, index)} />
+            {bannerAd !== null && <BannerSlot ad={bannerAd} />}
+          </View>
+        )}
+      />
+    </SafeAreaView>
+  );
+}
+
+interface FeedPagerProps {
+  /** The state of the last rebuild: it fixes the page count, the focus and the loading flag. */
+  readonly state: PreloadState;
+  readonly onPageChanged: (index: number) => void;
+}
+
+/**
+ * One page per entry, each exactly as high as the pager, snapping to whole pages, building only
+ * the pages in view. It has no position of ours: it starts at the top, and the list keeps its
+ * offset when it is given more pages.
+ */
+function FeedPager({ state, onPageChanged }: FeedPagerProps) {
+  const [pageHeight, setPageHeight] = useState(0);
+  // The page reported last; the pager starts on page 0 without reporting it.
+  const reported = useRef(0);
+  const pageCount = state.urls.length;
+  const pages = useMemo(() => Array.from({ length: pageCount }, (_, index) => index), [pageCount]);
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    setPageHeight(event.nativeEvent.layout.height);
+  }, []);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (pageHeight <= 0) return;
+    const page = nearestPage(event.nativeEvent.contentOffset.y, pageHeight, pageCount);
+    if (page === reported.current) return;
+    reported.current = page;
+    onPageChanged(page);
+  };
+
+  const getItemLayout = useCallback(
+    (_: ArrayLike<number> | null | undefined, index: number) => ({
+      length: pageHeight,
+      offset: pageHeight * index,
+      index,
+    }),
+    [pageHeight],
+  );
+
+  const renderItem = ({ item: index }: ListRenderItemInfo<number>) => (
+    <FeedPage index={index} state={state} height={pageHeight} />
+  );
+
+  return (
+    <View testID="feed-viewport" style={styles.fill} onLayout={onLayout}>
+      {/* Pages of no height would all count as in view: wait for the pager's own. */}
+      {pageHeight > 0 && (
+        <FlatList
+          testID="feed-pager"
+          style={styles.fill}
+          data={pages}
+          extraData={state}
+          keyExtractor={String}
+          renderItem={renderItem}
+          getItemLayout={getItemLayout}
+          pagingEnabled
+          initialNumToRender={1}
+          maxToRenderPerBatch={1}
+          windowSize={1}
+          showsVerticalScrollIndicator={false}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+        />
+      )}
+    </View>
+  );
+}
+
+interface FeedPageProps {
+  readonly index: number;
+  readonly state: PreloadState;
+  readonly height: number;
+}
+
+/** One page: the focused one shows its video in the tile; every other one is an empty box. */
+function FeedPage({ index, state, height }: FeedPageProps) {
+  // `urls` and `controllers` are the machine's shared containers: read as they are now.
+  const isLoading = state.isLoading && index === state.urls.length - 1;
+  // A page whose player has not been prepared yet (a slice appended while its players are being
+  // prepared, or a failed window step) has no entry: it stays empty until it gets one.
+  const controller = state.controllers.get(index);
+  // On every build of every page; the controller records it until its player is ready.
+  controller?.setLooping(true);
+  const shown = controller !== undefined && index === state.focusedIndex;
+  return (
+    <View testID={`feed-page-${index}`} style={[styles.page, { height }]}>
+      {shown && <VideoWidget isLoading={isLoading} controller={controller} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  safeArea: { flex: 1, backgroundColor: '#000' },
+  // The stack takes the whole safe area and clips what lies over its edges.
+  stack: { flex: 1, overflow: 'hidden' },
+  fill: { flex: 1 },
+  page: { alignSelf: 'stretch', overflow: 'hidden' },
+});
