@@ -1,0 +1,167 @@
+// Runs in the page before its own scripts. It watches the pager from outside: a scroll listener
+// on the pager's scroll element computes the nearest page as the app does, so it sees each report
+// in the same task as the app's own handler; then it follows the newly focused page's <video>
+// until it presents a frame.
+import type { FeedProbe, FrameSample, PagerState } from './probe_api';
+
+const HAVE_CURRENT_DATA = 2;
+
+const samples: FrameSample[] = [];
+let pager: HTMLElement | null = null;
+let reported = 0;
+let pending: Pending | null = null;
+
+interface Pending {
+  sample: FrameSample;
+  video: HTMLVideoElement | null;
+  /** rAF timestamp of the first update in which the attached video held a frame. */
+  readyFrame: number | null;
+}
+
+function startSample(page: number, reportAt: number): void {
+  if (pending !== null) pending.sample.superseded = true;
+  const sample: FrameSample = {
+    page,
+    reportAt,
+    attachedAt: null,
+    attachedWithFrame: null,
+    presentedAt: null,
+    presentedMediaTime: null,
+    presentedFrames: null,
+    shownAt: null,
+    superseded: false,
+  };
+  samples.push(sample);
+  pending = { sample, video: null, readyFrame: null };
+  follow();
+}
+
+function isScroller(element: HTMLElement): boolean {
+  const { overflowY } = getComputedStyle(element);
+  return (overflowY === 'auto' || overflowY === 'scroll') && element.clientHeight > 0;
+}
+
+/** The nearest scrolling ancestor: the pager the video is a page of. */
+function scrollerOf(video: HTMLVideoElement): HTMLElement | null {
+  for (let node = video.parentElement; node !== null; node = node.parentElement) {
+    if (isScroller(node)) return node;
+  }
+  return null;
+}
+
+function onScroll(): void {
+  if (pager === null) return;
+  const page = Math.floor(pager.scrollTop / pager.clientHeight + 0.5);
+  if (page === reported) return;
+  reported = page;
+  startSample(page, performance.now());
+}
+
+function adoptPager(element: HTMLElement): void {
+  if (element === pager) return;
+  pager?.removeEventListener('scroll', onScroll);
+  pager = element;
+  pager.addEventListener('scroll', onScroll, { passive: true });
+}
+
+function pageOf(video: HTMLVideoElement, scroller: HTMLElement): number {
+  const box = video.getBoundingClientRect();
+  const top = scroller.getBoundingClientRect().top;
+  const centre = box.top + box.height / 2 - top + scroller.scrollTop;
+  return Math.floor(centre / scroller.clientHeight);
+}
+
+function videoOfPage(page: number): HTMLVideoElement | null {
+  for (const video of Array.from(document.querySelectorAll('video'))) {
+    const scroller = scrollerOf(video);
+    if (scroller === null) continue;
+    adoptPager(scroller);
+    if (pageOf(video, scroller) === page) return video;
+  }
+  return null;
+}
+
+function follow(): void {
+  if (pending === null) return;
+  // An element taken out before it showed anything is not the page's picture: look again.
+  if (pending.video !== null && !pending.video.isConnected && pending.readyFrame === null) {
+    pending.video = null;
+  }
+  if (pending.video !== null) return;
+  const video = videoOfPage(pending.sample.page);
+  if (video === null) return;
+  const current = pending;
+  current.video = video;
+  current.sample.attachedAt = performance.now();
+  current.sample.attachedWithFrame = video.readyState >= HAVE_CURRENT_DATA;
+  const onPresented: VideoFrameRequestCallback = (_now, frame) => {
+    if (current.sample.presentedAt !== null || current.video !== video) return;
+    // A frame presented while the element was out of the document is not on screen.
+    if (!video.isConnected) {
+      video.requestVideoFrameCallback(onPresented);
+      return;
+    }
+    current.sample.presentedAt = frame.presentationTime;
+    current.sample.presentedMediaTime = frame.mediaTime;
+    current.sample.presentedFrames = frame.presentedFrames;
+    finishIfDone(current);
+  };
+  video.requestVideoFrameCallback(onPresented);
+}
+
+function finishIfDone(current: Pending): void {
+  const { sample } = current;
+  if (sample.presentedAt !== null && sample.shownAt !== null && pending === current) {
+    pending = null;
+  }
+}
+
+function onFrame(time: number): void {
+  if (pager !== null && !pager.isConnected) pager = null;
+  follow();
+  const current = pending;
+  if (current?.video) {
+    const { video } = current;
+    if (
+      current.readyFrame !== null &&
+      time > current.readyFrame &&
+      current.sample.shownAt === null
+    ) {
+      // The clock rather than the frame's own timestamp: a late update carries the time of a
+      // display frame that may lie before the report.
+      current.sample.shownAt = performance.now();
+    } else if (
+      current.readyFrame === null &&
+      video.isConnected &&
+      video.readyState >= HAVE_CURRENT_DATA
+    ) {
+      current.readyFrame = time;
+    }
+    finishIfDone(current);
+  }
+  requestAnimationFrame(onFrame);
+}
+
+function pagerState(): PagerState {
+  if (pager === null) return { found: false, scrollTop: 0, pageHeight: 0, pages: 0 };
+  return {
+    found: true,
+    scrollTop: pager.scrollTop,
+    pageHeight: pager.clientHeight,
+    pages: Math.round(pager.scrollHeight / pager.clientHeight),
+  };
+}
+
+// Page 0 is focused from the navigation on.
+startSample(0, 0);
+new MutationObserver(follow).observe(document, { childList: true, subtree: true });
+requestAnimationFrame(onFrame);
+
+function complete(page: number): FrameSample | null {
+  const sample = samples.findLast((candidate) => candidate.page === page);
+  if (sample === undefined || sample.presentedAt === null || sample.shownAt === null) return null;
+  return sample;
+}
+
+const probe: FeedProbe = { samples, pager: pagerState, complete };
+window.__feedProbe = probe;

@@ -1,0 +1,44 @@
+// What the in-page probe records, read by the benchmark through page.evaluate.
+
+/** One page becoming the focused page: at start (page 0) or on a page-change report. */
+export interface FrameSample {
+  page: number;
+  /** performance.now() of the report; 0, the navigation, for the first page at start. */
+  reportAt: number;
+  /** When the page's video was first seen in the document after the report. */
+  attachedAt: number | null;
+  /** Whether it already held a frame to paint then. */
+  attachedWithFrame: boolean | null;
+  /** presentationTime of the first frame the video presented while attached, after the report. */
+  presentedAt: number | null;
+  /** Its media time and the element's count of presented frames, to tell frames apart. */
+  presentedMediaTime: number | null;
+  presentedFrames: number | null;
+  /**
+   * When the rendering update after the first one in which the attached video held a frame ran:
+   * the next update begins once that one, with the picture, has gone to the compositor.
+   */
+  shownAt: number | null;
+  /** Another report came before this sample was complete. */
+  superseded: boolean;
+}
+
+export interface PagerState {
+  found: boolean;
+  scrollTop: number;
+  pageHeight: number;
+  pages: number;
+}
+
+export interface FeedProbe {
+  readonly samples: FrameSample[];
+  pager(): PagerState;
+  /** The latest sample for the page, once both of its frame times are in. */
+  complete(page: number): FrameSample | null;
+}
+
+declare global {
+  interface Window {
+    __feedProbe?: FeedProbe;
+  }
+}

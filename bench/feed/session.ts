@@ -1,0 +1,200 @@
+// Drives one feed page in Chromium: opens it in a fresh browser context (its own cache, so the
+// start is cold), waits for page 0's first frame, then swipes one page at a time and reads what
+// the in-page probe recorded.
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+
+import { MEDIA_LOG_DELAY_MS, MediaPlayers, type PlayerCount } from './players';
+import type { FrameSample } from './probe_api';
+
+/** A phone in portrait. */
+export const VIEWPORT = { width: 390, height: 844 };
+
+/** How long a frame may take before the sample is given up (it then shows as missing). */
+const FRAME_TIMEOUT_MS = 3000;
+const SETTLE_TIMEOUT_MS = 5000;
+/** After a swipe has settled, as a viewer would watch for a moment before the next one. */
+const DWELL_MS = 600;
+
+// A finger drag past half-way (460 px of 844, 12 moves a display frame apart), held still for a
+// moment before it lifts: the report comes under the finger, and with no fling left the snap
+// settles on the next page whatever the timing of the moves was. A quick flick of a shorter
+// distance leaves the outcome to the fling's speed, which under load sometimes snaps back.
+const DRAG = {
+  x: VIEWPORT.width / 2,
+  fromY: 700,
+  distance: 460,
+  moves: 12,
+  stepMs: 16,
+  holdMs: 50,
+};
+
+/** One page becoming the focused page, in milliseconds from its report (or the navigation). */
+export interface FrameTiming {
+  page: number;
+  /** The first frame of the page's video on screen: presented while attached, or painted attached. */
+  firstFrame: number | null;
+  /** The first frame requestVideoFrameCallback reports while the video is attached. */
+  firstNewFrame: number | null;
+}
+
+export interface SessionResult {
+  swipes: FrameTiming[];
+  players: PlayerCount;
+}
+
+interface OpenFeed {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  players: MediaPlayers;
+  /** The page's last console lines and errors, for a failure's message. */
+  log: () => string;
+}
+
+function recentLog(page: Page): () => string {
+  const lines: string[] = [];
+  const keep = (line: string) => {
+    lines.push(line);
+    if (lines.length > 20) lines.shift();
+  };
+  page.on('console', (message) => keep(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => keep(`[pageerror] ${error.message}`));
+  return () => lines.join('\n') || '(none)';
+}
+
+export function timingOf(sample: FrameSample): FrameTiming {
+  const { reportAt, presentedAt, shownAt } = sample;
+  const times = [presentedAt, shownAt].filter((time): time is number => time !== null);
+  return {
+    page: sample.page,
+    firstFrame: times.length > 0 ? Math.min(...times) - reportAt : null,
+    firstNewFrame: presentedAt === null ? null : presentedAt - reportAt,
+  };
+}
+
+async function openFeed(browser: Browser, url: string, probeScript: string): Promise<OpenFeed> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
+  await context.addInitScript({ content: probeScript });
+  const page = await context.newPage();
+  const log = recentLog(page);
+  const cdp = await context.newCDPSession(page);
+  const players = await MediaPlayers.watch(cdp);
+  await page.goto(url);
+  try {
+    await page.waitForFunction(
+      () => {
+        const first = window.__feedProbe?.samples[0];
+        return first !== undefined && (first.presentedAt !== null || first.shownAt !== null);
+      },
+      null,
+      { timeout: 30_000 },
+    );
+  } catch (error) {
+    throw new Error(`No first frame at ${url}; the page's last lines:\n${log()}`, { cause: error });
+  }
+  return { context, page, cdp, players, log };
+}
+
+/** The sample for the page once complete, or whatever has arrived by the timeout. */
+async function sampleFor(page: Page, index: number): Promise<FrameSample | null> {
+  try {
+    await page.waitForFunction((i) => window.__feedProbe!.complete(i) !== null, index, {
+      timeout: FRAME_TIMEOUT_MS,
+      polling: 50,
+    });
+  } catch {
+    // Missing frame times show in the result.
+  }
+  return page.evaluate(
+    (i) => window.__feedProbe!.samples.findLast((s) => s.page === i) ?? null,
+    index,
+  );
+}
+
+export async function coldStart(
+  browser: Browser,
+  url: string,
+  probeScript: string,
+): Promise<FrameTiming> {
+  const feed = await openFeed(browser, url, probeScript);
+  const sample = await sampleFor(feed.page, 0);
+  await feed.context.close();
+  return timingOf(sample!);
+}
+
+async function drag(cdp: CDPSession): Promise<void> {
+  const { x, fromY, distance, moves, stepMs, holdMs } = DRAG;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: fromY }],
+  });
+  for (let move = 1; move <= moves; move++) {
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+    const y = fromY - (distance * move) / moves;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await new Promise((resolve) => setTimeout(resolve, holdMs));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Resolves once the pager has rested on a whole page; returns that page. */
+async function settle(page: Page): Promise<number> {
+  const started = Date.now();
+  let last = NaN;
+  let steady = 0;
+  while (Date.now() - started < SETTLE_TIMEOUT_MS) {
+    const { scrollTop, pageHeight } = await page.evaluate(() => window.__feedProbe!.pager());
+    steady = scrollTop === last ? steady + 1 : 0;
+    last = scrollTop;
+    if (
+      steady >= 3 &&
+      pageHeight > 0 &&
+      Math.abs(scrollTop / pageHeight - Math.round(scrollTop / pageHeight)) < 0.01
+    ) {
+      return Math.round(scrollTop / pageHeight);
+    }
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`The pager did not come to rest on a page (at ${last})`);
+}
+
+/** The stand-in ads' interstitial covers the feed until its close control is pressed. */
+async function closeInterstitials(page: Page): Promise<void> {
+  const close = page.getByTestId('stand-in-interstitial-close');
+  while ((await close.count()) > 0) {
+    await close.first().tap();
+    await page.waitForTimeout(200);
+  }
+}
+
+export async function swipeSession(
+  browser: Browser,
+  url: string,
+  probeScript: string,
+  swipes: number,
+): Promise<SessionResult> {
+  const { context, page, cdp, players, log } = await openFeed(browser, url, probeScript);
+  try {
+    await sampleFor(page, 0);
+    await page.waitForTimeout(DWELL_MS);
+    const timings: FrameTiming[] = [];
+    for (let target = 1; target <= swipes; target++) {
+      await closeInterstitials(page);
+      await drag(cdp);
+      const landed = await settle(page);
+      if (landed !== target) {
+        throw new Error(
+          `Swipe ${target} came to rest on page ${landed}; the page's last lines:\n${log()}`,
+        );
+      }
+      const sample = await sampleFor(page, target);
+      if (sample === null) throw new Error(`Swipe ${target}: no page-change report was seen`);
+      timings.push(timingOf(sample));
+      await page.waitForTimeout(DWELL_MS);
+    }
+    await page.waitForTimeout(MEDIA_LOG_DELAY_MS);
+    return { swipes: timings, players: players.count() };
+  } finally {
+    await context.close();
+  }
+}
