@@ -14,7 +14,7 @@
 // the picture by up to a display frame, never earlier); the callback alone has rows of its own.
 import { chromium } from '@playwright/test';
 
-import { findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { BASELINE_PATH, buildProbeScript } from './feed/build';
 import { serveFeeds } from './feed/serve';
 import { coldStart, type FrameTiming, swipeSession } from './feed/session';
@@ -27,15 +27,6 @@ const DISPLAY_FRAME_MS = 16.7;
 const FRAME_BOUND_MS = 2 * DISPLAY_FRAME_MS;
 const SPEED_UP = 4;
 const PLAYER_BOUND = 3;
-
-const CHROMIUM_ARGS = [
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
 
 type Measure = (timing: FrameTiming) => number | null;
 

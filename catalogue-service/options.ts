@@ -41,7 +41,7 @@ Serves a demo video catalogue and its clips.
   --public-url URL   base of clip addresses (default: from the request's Host header)
   --host HOST        address to bind (default ${DEFAULT_HOST})
   --port PORT        port to bind, 0 for any free port (default ${DEFAULT_PORT})
-  --fault SPEC       misbehave on the catalogue path, repeatable:
+  --fault FAULT      misbehave on the catalogue path, repeatable:
                        status=CODE  type=MEDIA-TYPE  delay=MS  hang  body=TEXT
   --quiet            no per-request log
   --help             this text
@@ -154,14 +154,14 @@ export function normalisePublicUrl(value: string): string {
 
 const FAULT_FORMS = 'status=CODE, type=MEDIA-TYPE, delay=MS, hang, body=TEXT';
 
-function applyFault(faults: Faults, spec: string): void {
-  if (spec === 'hang') {
+function applyFault(faults: Faults, fault: string): void {
+  if (fault === 'hang') {
     faults.hang = true;
     return;
   }
-  const eq = spec.indexOf('=');
-  const key = eq === -1 ? '' : spec.slice(0, eq);
-  const value = spec.slice(eq + 1);
+  const eq = fault.indexOf('=');
+  const key = eq === -1 ? '' : fault.slice(0, eq);
+  const value = fault.slice(eq + 1);
   switch (key) {
     case 'status':
       // 1xx are interim answers, not replies: the client would just keep waiting.
@@ -181,6 +181,6 @@ function applyFault(faults: Faults, spec: string): void {
       faults.body = value;
       return;
     default:
-      throw new OptionsError(`--fault "${spec}" is not one of ${FAULT_FORMS}`);
+      throw new OptionsError(`--fault "${fault}" is not one of ${FAULT_FORMS}`);
   }
 }

@@ -3,6 +3,17 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
+export const CHROMIUM_ARGS = [
+  // Videos play with sound without a user gesture, as the app does after a tap on a phone.
+  '--autoplay-policy=no-user-gesture-required',
+  // The machines here have no outside network: keep Chromium from calling home.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
 /** Debian's Chromium (or CHROMIUM_PATH); Playwright's own browser downloads are not used. */
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;

@@ -2,11 +2,11 @@
 // catalogue host is compiled into the bundle, so the port must be known before the build. A second
 // build is served by a service whose catalogue always fails, for the failure path. The player test
 // page is bundled into the first folder.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { buildPlayerHarness } from './player_harness/build';
+import { exportWeb, freePort } from './web_export';
 
 const root = join(__dirname, '..');
 const WEB_DIR = join(root, 'dist', 'e2e');
@@ -16,38 +16,6 @@ const FAULTY_WEB_DIR = join(root, 'dist', 'e2e-catalogue-fault');
 // quick; any free port does when one is taken.
 const PREFERRED_PORT = 47311;
 const PREFERRED_FAULTY_PORT = 47312;
-
-function listenOn(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      const { port: bound } = server.address() as { port: number };
-      server.close(() => resolve(bound));
-    });
-  });
-}
-
-function freePort(preferred: number): Promise<number> {
-  return listenOn(preferred).catch(() => listenOn(0));
-}
-
-function exportWeb(outputDir: string, catalogueHost: string): void {
-  execFileSync(
-    process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_PUBLIC_CATALOGUE_HOST: catalogueHost,
-      },
-    },
-  );
-}
 
 function startService(port: number, webDir: string, flags: string[] = []): Promise<ChildProcess> {
   const args = ['catalogue-service/main.ts', '--port', `${port}`, '--web', webDir, '--quiet'];
