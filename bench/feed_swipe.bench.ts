@@ -27,6 +27,8 @@ const DISPLAY_FRAME_MS = 16.7;
 const FRAME_BOUND_MS = 2 * DISPLAY_FRAME_MS;
 const SPEED_UP = 4;
 const PLAYER_BOUND = 3;
+// A phone network's round trip; on loopback even a fresh player is ready almost at once.
+const NETWORK_LATENCY_MS = 50;
 
 type Measure = (timing: FrameTiming) => number | null;
 
@@ -43,6 +45,7 @@ function valuesOf(timings: FrameTiming[], measure: Measure): number[] | null {
 
 function frameRows(
   label: string,
+  condition: string,
   app: FrameTiming[],
   usual: FrameTiming[],
   measure: Measure,
@@ -55,7 +58,7 @@ function frameRows(
   ];
   return stats.map(({ name, of, bound }) => {
     const target = `${bound === null ? '' : `<= ${ms(bound)}, `}>= ${SPEED_UP}x faster than usual`;
-    const row = `feed swipe: report to ${label} (${name})`;
+    const row = `feed swipe${condition}: report to ${label} (${name})`;
     if (appValues === null || usualValues === null) {
       const missing = appValues === null ? 'the app' : 'the usual approach';
       return { name: row, result: `no frame on some swipes of ${missing}`, target, ok: false };
@@ -98,12 +101,16 @@ export default async function feedSwipe(): Promise<BenchRow[]> {
 
     const mine = await swipeSession(browser, app, probe, SWIPES);
     const theirs = await swipeSession(browser, usual, probe, SWIPES);
+    const mineSlow = await swipeSession(browser, app, probe, SWIPES, NETWORK_LATENCY_MS);
+    const theirsSlow = await swipeSession(browser, usual, probe, SWIPES, NETWORK_LATENCY_MS);
+    const slow = `, ${NETWORK_LATENCY_MS} ms network latency`;
 
     const appStart = median(appStarts);
     const usualStart = median(usualStarts);
     return [
-      ...frameRows('first frame', mine.swipes, theirs.swipes, firstFrame),
-      ...frameRows('first rVFC callback', mine.swipes, theirs.swipes, firstNewFrame),
+      ...frameRows('first frame', '', mine.swipes, theirs.swipes, firstFrame),
+      ...frameRows('first frame', slow, mineSlow.swipes, theirsSlow.swipes, firstFrame),
+      ...frameRows('first rVFC callback', '', mine.swipes, theirs.swipes, firstNewFrame),
       {
         name: `feed cold start: navigation to first frame of page 0 (median of ${COLD_STARTS})`,
         result: `${ms(appStart)} vs ${ms(usualStart)} usual (${(appStart / usualStart).toFixed(2)}x)`,
@@ -111,10 +118,10 @@ export default async function feedSwipe(): Promise<BenchRow[]> {
         ok: Number.isFinite(appStart),
       },
       {
-        name: `feed swipe: live media players over ${SWIPES} swipes (max)`,
-        result: `${mine.players.max} (usual approach: ${theirs.players.max})`,
+        name: `feed swipe: live media players over 2 x ${SWIPES} swipes (max)`,
+        result: `${Math.max(mine.players.max, mineSlow.players.max)} (usual approach: ${Math.max(theirs.players.max, theirsSlow.players.max)})`,
         target: `<= ${PLAYER_BOUND}`,
-        ok: mine.players.max <= PLAYER_BOUND,
+        ok: Math.max(mine.players.max, mineSlow.players.max) <= PLAYER_BOUND,
       },
     ];
   } finally {

@@ -72,13 +72,28 @@ export function timingOf(sample: FrameSample): FrameTiming {
   };
 }
 
-async function openFeed(browser: Browser, url: string, probeScript: string): Promise<OpenFeed> {
+async function openFeed(
+  browser: Browser,
+  url: string,
+  probeScript: string,
+  latencyMs = 0,
+): Promise<OpenFeed> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
   await context.addInitScript({ content: probeScript });
   const page = await context.newPage();
   const log = recentLog(page);
   const cdp = await context.newCDPSession(page);
   const players = await MediaPlayers.watch(cdp);
+  if (latencyMs > 0) {
+    // Loopback answers in well under a millisecond; a phone's network does not.
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: latencyMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
   await page.goto(url);
   try {
     await page.waitForFunction(
@@ -172,8 +187,9 @@ export async function swipeSession(
   url: string,
   probeScript: string,
   swipes: number,
+  latencyMs = 0,
 ): Promise<SessionResult> {
-  const { context, page, cdp, players, log } = await openFeed(browser, url, probeScript);
+  const { context, page, cdp, players, log } = await openFeed(browser, url, probeScript, latencyMs);
   try {
     await sampleFor(page, 0);
     await page.waitForTimeout(DWELL_MS);
