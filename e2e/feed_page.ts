@@ -2,6 +2,8 @@
 // console, and swipes made as a finger makes them.
 import { type CDPSession, expect, type Locator, type Page } from '@playwright/test';
 
+import { watchProblems } from './page_problems';
+
 const ROCKETS = '🚀🚀🚀 ';
 
 /** The stand-in ad network's script, as the page's query gives it. */
@@ -38,17 +40,8 @@ export async function openFeed(
   baseUrl = process.env.E2E_BASE_URL!,
 ): Promise<Feed> {
   const lines: string[] = [];
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    lines.push(message.text());
-    if (message.type() === 'error' || message.type() === 'warning') {
-      problems.push(`${message.type()}: ${message.text()}`);
-    }
-  });
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  page.on('response', (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
-  });
+  const problems = watchProblems(page);
+  page.on('console', (message) => lines.push(message.text()));
   const query = new URLSearchParams(ads as Record<string, string>).toString();
   await page.goto(`${baseUrl}/${query ? `?${query}` : ''}`);
 

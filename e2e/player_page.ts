@@ -1,6 +1,7 @@
 // Shared by the web player tests: the player test page, what it logs, and pixels of screenshots.
 import { expect, type Page } from '@playwright/test';
 
+import { watchProblems } from './page_problems';
 import { HARNESS_PATH } from './player_harness/build';
 import type {} from './player_harness/harness_api';
 
@@ -8,16 +9,7 @@ export const clipUrl = (name: string) => `${process.env.E2E_BASE_URL}/media/${na
 
 /** Opens the page and collects console errors and warnings, failed loads and page errors. */
 export async function openPlayerPage(page: Page, query = ''): Promise<string[]> {
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') {
-      problems.push(`${message.type()}: ${message.text()}`);
-    }
-  });
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  page.on('response', (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
-  });
+  const problems = watchProblems(page);
   // The harness script runs before the load event that goto waits for.
   await page.goto(`${process.env.E2E_BASE_URL}${HARNESS_PATH}${query}`);
   return problems;

@@ -10,11 +10,14 @@ import {
   FakeVideoPlayerPlatform,
 } from '../platform/video/fake_video_platform';
 import type { VideoPlayerController } from '../platform/video/video_player_controller';
+import { settle } from '../platform/testing/settle';
 import { VideoPlayerPlatform } from '../platform/video/video_player_platform';
 import { ApiService, SLICE_SIZE } from '../service/app_service';
 import { PreloadBloc } from './preload_bloc';
 import { PreloadEvent } from './preload_event';
 import type { PreloadState } from './preload_state';
+
+export { settle };
 
 /** The machine, with what reaches its error hook kept. */
 export class RecordingBloc extends PreloadBloc {
@@ -131,11 +134,6 @@ export function openFeed(options: FeedOptions = {}): Feed {
   });
   opened.push(feed);
   return feed;
-}
-
-/** Lets every pending promise callback and queued microtask run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Adds the first event and lets it finish. */

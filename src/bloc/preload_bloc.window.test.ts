@@ -7,6 +7,7 @@ import {
 } from '../platform/video/fake_video_platform';
 import type { VideoPlayerController } from '../platform/video/video_player_controller';
 import { VideoPlayerPlatform } from '../platform/video/video_player_platform';
+import { hasSettled, settle } from '../platform/testing/settle';
 import { PreloadBloc } from './preload_bloc';
 
 /** The machine with its window opened up, and the focus the feed page would report. */
@@ -76,21 +77,6 @@ function feed(pages: number, options?: FakeVideoPlatformOptions): WindowBloc {
   const bloc = new WindowBloc();
   for (let page = 0; page < pages; page++) bloc.state.urls.push(new Video(clip(page)));
   return bloc;
-}
-
-/** Lets every pending promise callback and queued microtask run. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
-  let settled = false;
-  promise.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  await settle();
-  return settled;
 }
 
 /** Trace lines written since the last call, without the rockets. */

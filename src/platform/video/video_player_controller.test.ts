@@ -4,6 +4,7 @@ import {
   type FakeVideoPlatformOptions,
   FakeVideoPlayerPlatform,
 } from './fake_video_platform';
+import { hasSettled, settle } from '../testing/settle';
 import { VideoPlayerController } from './video_player_controller';
 import { VideoPlayerPlatform } from './video_player_platform';
 
@@ -16,22 +17,6 @@ function install(options?: FakeVideoPlatformOptions): FakeVideoPlayerPlatform {
   platform = new FakeVideoPlayerPlatform(options);
   VideoPlayerPlatform.instance = platform;
   return platform;
-}
-
-/** Lets every pending promise callback and queued microtask run. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Whether the promise has settled, after letting pending work run. */
-async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
-  let settled = false;
-  promise.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  await settle();
-  return settled;
 }
 
 /** Calls of player #1 after its creation, without the id. */
