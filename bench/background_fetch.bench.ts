@@ -4,12 +4,12 @@
 // so serving it costs the main thread nothing in either case.
 import { Worker } from 'node:worker_threads';
 
-import { createIsolate } from '../src/background_fetch';
+import { createIsolate } from '../src/background/background_fetch';
 import { PreloadBloc } from '../src/bloc/preload_bloc';
 import type { PreloadEvent } from '../src/bloc/preload_event';
 import { CATALOGUE_PATH } from '../src/config';
 import { configureInjection, getIt } from '../src/injection';
-import { BuildContext } from '../src/platform/ui';
+import { BuildContext } from '../src/lib/ui';
 import { ApiService } from '../src/service/app_service';
 import { NavigationService } from '../src/service/navigation_service';
 import type { BenchRow } from './run';

@@ -4,7 +4,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 
 import type { HttpClient } from '../src/platform/http';
-import { decodeJson } from '../src/platform/json';
+import { decodeJson } from '../src/lib/json';
 import { ApiService } from '../src/service/app_service';
 import type { BenchRow } from './run';
 

@@ -4,8 +4,8 @@
 import { PreloadBloc } from '../src/bloc/preload_bloc';
 import { Video } from '../src/model/video';
 import { ScriptedAppLifecycle, setAppLifecycle } from '../src/platform/lifecycle';
-import { captureLog } from '../src/platform/log';
-import { FakeVideoPlayerPlatform } from '../src/platform/video/fake_video_platform';
+import { captureLog } from '../src/lib/log';
+import { FakeVideoPlayerPlatform } from '../test/fake_video_platform';
 import { VideoPlayerController } from '../src/platform/video/video_player_controller';
 import { VideoPlayerPlatform } from '../src/platform/video/video_player_platform';
 import type { BenchRow } from './run';

@@ -1,5 +1,5 @@
 import { PreloadBloc } from './bloc/preload_bloc';
-import type { ServiceLocator } from './platform/locator';
+import type { ServiceLocator } from './lib/locator';
 import { NavigationService } from './service/navigation_service';
 
 /** Registers the app's services on `locator` for the active `environment`, and returns it. */

@@ -2,8 +2,8 @@ import { PreloadBloc } from './bloc/preload_bloc';
 import { PreloadEvent } from './bloc/preload_event';
 import { configureInjection, getIt } from './injection';
 import { registerServices } from './injection.config';
-import { LocatorError, ServiceLocator } from './platform/locator';
-import { GlobalKey } from './platform/ui';
+import { LocatorError, ServiceLocator } from './lib/locator';
+import { GlobalKey } from './lib/ui';
 import { NavigationService } from './service/navigation_service';
 
 describe('registerServices', () => {

@@ -1,7 +1,7 @@
 import { registerServices } from './injection.config';
-import { getIt } from './platform/locator';
+import { getIt } from './lib/locator';
 
-// The registry lives in platform/locator so that code the registrations depend on can read it
+// The registry lives in lib/locator so that code the registrations depend on can read it
 // without importing the registrations.
 export { getIt };
 

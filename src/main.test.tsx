@@ -2,23 +2,23 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { settle } from './bloc/preload_bloc.harness';
+import { settle } from '../test/preload_bloc_harness';
 import { PreloadBloc } from './bloc/preload_bloc';
 import { GetVideosFromApi, type PreloadEvent } from './bloc/preload_event';
 import { getIt } from './injection';
 import { Video } from './model/video';
 import { setAdsPlatform, StandInAds } from './platform/ads';
 import { ScriptedAppLifecycle, setAppLifecycle } from './platform/lifecycle';
-import { captureLog } from './platform/log';
-import { BlocProvider } from './platform/ui/views';
-import { FakeVideoPlayerPlatform } from './platform/video/fake_video_platform';
+import { captureLog } from './lib/log';
+import { BlocProvider } from './lib/ui/views';
+import { FakeVideoPlayerPlatform } from '../test/fake_video_platform';
 import { VideoPlayerPlatform } from './platform/video/video_player_platform';
 import { ApiService } from './service/app_service';
 import { NavigationService } from './service/navigation_service';
 import { main } from './main';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('./background_fetch', () => ({ createIsolate: jest.fn() }));
+jest.mock('./background/background_fetch', () => ({ createIsolate: jest.fn() }));
 // The library's own stand-in: the native provider would wait for insets from the device.
 jest.mock(
   'react-native-safe-area-context',

@@ -10,8 +10,8 @@ import { PreloadEvent } from './bloc/preload_event';
 import { configureInjection, getIt } from './injection';
 import { initializeAds } from './platform/ads';
 import { AdsHost } from './platform/ads/views';
-import type { GlobalKey } from './platform/ui/global_key';
-import { BlocProvider, KeyedSubtree } from './platform/ui/views';
+import type { GlobalKey } from './lib/ui/global_key';
+import { BlocProvider, KeyedSubtree } from './lib/ui/views';
 import { NavigationService } from './service/navigation_service';
 import { VideoPage } from './video_page';
 

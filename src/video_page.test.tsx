@@ -8,14 +8,14 @@ import {
   type FeedOptions,
   openFeed,
   settle,
-} from './bloc/preload_bloc.harness';
+} from '../test/preload_bloc_harness';
 import { PreloadBloc } from './bloc/preload_bloc';
 import { OnVideoIndexChanged, PreloadEvent } from './bloc/preload_event';
 import { setAdsPlatform, StandInAds } from './platform/ads';
-import { BlocProvider } from './platform/ui/views';
+import { BlocProvider } from './lib/ui/views';
 import { nearestPage, VideoPage, VideoWidget } from './video_page';
 
-jest.mock('./background_fetch', () => ({ createIsolate: jest.fn() }));
+jest.mock('./background/background_fetch', () => ({ createIsolate: jest.fn() }));
 // expo-video's native module is not there in tests; the fake platform stands in for the players.
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
 

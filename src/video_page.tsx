@@ -19,8 +19,8 @@ import { PreloadBloc } from './bloc/preload_bloc';
 import { PreloadEvent } from './bloc/preload_event';
 import type { PreloadState } from './bloc/preload_state';
 import type { BannerAd } from './platform/ads';
-import type { BuildContext } from './platform/ui';
-import { BlocBuilder, BlocProvider } from './platform/ui/views';
+import type { BuildContext } from './lib/ui';
+import { BlocBuilder, BlocProvider } from './lib/ui/views';
 import { VideoWidget } from './video_widget';
 
 export { VideoWidget };

@@ -1,6 +1,6 @@
 import { ANDROID_TEST_BANNER_UNIT, ANDROID_TEST_INTERSTITIAL_UNIT } from '../config';
 import { STAND_IN_BANNER_UNIT, STAND_IN_INTERSTITIAL_UNIT } from '../platform/ads';
-import { UnsupportedError } from '../platform/errors';
+import { UnsupportedError } from '../lib/errors';
 import { setCurrentOs } from '../platform/os';
 import { AdHelper } from './ad_helper';
 

@@ -3,7 +3,7 @@
 // page 1 and the feed would never move on.
 import { androidBannerUnit, androidInterstitialUnit } from '../config';
 import { STAND_IN_BANNER_UNIT, STAND_IN_INTERSTITIAL_UNIT } from '../platform/ads';
-import { UnsupportedError } from '../platform/errors';
+import { UnsupportedError } from '../lib/errors';
 import { currentOs } from '../platform/os';
 
 /** The ad network's published sample units for iOS. */

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { type BannerAd, setAdsPlatform, StandInAds } from '../platform/ads';
 import { AdsHost } from '../platform/ads/views';
-import { type CapturedLog, captureLog } from '../platform/log';
+import { type CapturedLog, captureLog } from '../lib/log';
 import { BannerSlot } from './banner_slot';
 import { VideoPageAds } from './page_ads';
 

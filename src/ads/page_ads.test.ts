@@ -4,8 +4,8 @@ import {
   StandInAds,
   type StandInInterstitialAd,
 } from '../platform/ads';
-import { UnsupportedError } from '../platform/errors';
-import { type CapturedLog, captureLog } from '../platform/log';
+import { UnsupportedError } from '../lib/errors';
+import { type CapturedLog, captureLog } from '../lib/log';
 import { setCurrentOs } from '../platform/os';
 import { IOS_BANNER_UNIT, IOS_INTERSTITIAL_UNIT } from './ad_helper';
 import { VideoPageAds } from './page_ads';

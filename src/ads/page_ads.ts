@@ -9,7 +9,7 @@ import {
   type InterstitialAd,
   loadInterstitialAd,
 } from '../platform/ads';
-import { consoleLog } from '../platform/log';
+import { consoleLog } from '../lib/log';
 import { AdHelper } from './ad_helper';
 
 export class VideoPageAds {

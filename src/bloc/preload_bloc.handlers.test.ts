@@ -15,11 +15,11 @@ import {
   startFeed,
   traced,
   visit,
-} from './preload_bloc.harness';
+} from '../../test/preload_bloc_harness';
 import { PreloadEvent } from './preload_event';
 import type { PreloadState } from './preload_state';
 
-jest.mock('../background_fetch', () => ({ createIsolate: jest.fn() }));
+jest.mock('../background/background_fetch', () => ({ createIsolate: jest.fn() }));
 
 afterEach(closeFeeds);
 

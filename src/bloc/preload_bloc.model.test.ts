@@ -3,12 +3,12 @@
 import * as fc from 'fast-check';
 
 import type { Video } from '../model/video';
-import type { FakePreparation } from '../platform/video/fake_video_platform';
+import type { FakePreparation } from '../../test/fake_video_platform';
 import { SLICE_SIZE } from '../service/app_service';
-import { clip, closeFeeds, type Feed, settle, startFeed } from './preload_bloc.harness';
+import { clip, closeFeeds, type Feed, settle, startFeed } from '../../test/preload_bloc_harness';
 import { PreloadEvent } from './preload_event';
 
-jest.mock('../background_fetch', () => ({ createIsolate: jest.fn() }));
+jest.mock('../background/background_fetch', () => ({ createIsolate: jest.fn() }));
 
 afterEach(closeFeeds);
 

@@ -1,7 +1,7 @@
-import { createIsolate } from '../background_fetch';
+import { createIsolate } from '../background/background_fetch';
 import type { Video } from '../model/video';
-import { consoleLog, developerLog } from '../platform/log';
-import { Bloc } from '../platform/state';
+import { consoleLog, developerLog } from '../lib/log';
+import { Bloc } from '../lib/state';
 import { VideoPlayerController } from '../platform/video/video_player_controller';
 import { ApiService, SLICE_SIZE } from '../service/app_service';
 import type { OnVideoIndexChanged, PreloadEvent, UpdateUrls } from './preload_event';

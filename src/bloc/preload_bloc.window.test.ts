@@ -1,13 +1,13 @@
 import { Video } from '../model/video';
 import { ScriptedAppLifecycle, setAppLifecycle } from '../platform/lifecycle';
-import { captureLog, type CapturedLog } from '../platform/log';
+import { captureLog, type CapturedLog } from '../lib/log';
 import {
   type FakeVideoPlatformOptions,
   FakeVideoPlayerPlatform,
-} from '../platform/video/fake_video_platform';
+} from '../../test/fake_video_platform';
 import type { VideoPlayerController } from '../platform/video/video_player_controller';
 import { VideoPlayerPlatform } from '../platform/video/video_player_platform';
-import { hasSettled, settle } from '../platform/testing/settle';
+import { hasSettled, settle } from '../../test/settle';
 import { PreloadBloc } from './preload_bloc';
 
 /** The machine with its window opened up, and the focus the feed page would report. */

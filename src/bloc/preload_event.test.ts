@@ -1,5 +1,5 @@
 import { Video } from '../model/video';
-import { UnsupportedError } from '../platform/errors';
+import { UnsupportedError } from '../lib/errors';
 import { PreloadEvent, type PreloadEventHandlers } from './preload_event';
 
 const v1 = new Video('http://h/1.mp4', 'video/mp4');

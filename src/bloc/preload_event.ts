@@ -8,7 +8,7 @@ import {
   listText,
   sameKind,
   unmodifiableListView,
-} from '../platform/state';
+} from '../lib/state';
 
 /** How a video reads inside the feed's texts; the record has no text form of its own. */
 export function videoText(video: Video): string {

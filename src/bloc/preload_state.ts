@@ -11,7 +11,7 @@ import {
   mapText,
   sameKind,
   valueHash,
-} from '../platform/state';
+} from '../lib/state';
 import type { VideoPlayerController } from '../platform/video/video_player_controller';
 import { videoText } from './preload_event';
 

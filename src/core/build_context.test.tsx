@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 
 import { PreloadBloc } from '../bloc/preload_bloc';
 import { configureInjection, getIt } from '../injection';
-import { BlocProvider, KeyedSubtree, useBuildContext } from '../platform/ui/views';
+import { BlocProvider, KeyedSubtree, useBuildContext } from '../lib/ui/views';
 import { NavigationService } from '../service/navigation_service';
 import { context, RootNotMountedError } from './build_context';
 

@@ -1,6 +1,6 @@
 // The application root's place in the view tree, for code that runs outside the tree.
-import { getIt } from '../platform/locator';
-import type { BuildContext } from '../platform/ui/build_context';
+import { getIt } from '../lib/locator';
+import type { BuildContext } from '../lib/ui/build_context';
 import { NavigationService } from '../service/navigation_service';
 
 /** `context` was read before the application root was mounted. */

@@ -1,4 +1,4 @@
-import { decodeJson, JsonReal } from '../platform/json';
+import { decodeJson, JsonReal } from '../lib/json';
 import { CatalogueFormatError, Video, Videos } from './video';
 
 const decoded = (total: string) => Videos.fromJson(decodeJson(`{"total":${total},"videos":[]}`));

@@ -1,6 +1,6 @@
 // The catalogue's records: one entry, and one whole reply of the catalogue service. A reply is
 // taken or refused as a whole: the first fault found refuses all of it.
-import { isJsonObject, JsonReal, type JsonObject, type JsonValue } from '../platform/json';
+import { isJsonObject, JsonReal, type JsonObject, type JsonValue } from '../lib/json';
 
 /** A reply that is not in the catalogue format. */
 export class CatalogueFormatError extends Error {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { CATALOGUE_PATH } from '../config';
 import { Video } from '../model/video';
-import { captureLog, type CapturedLog } from '../platform/log';
+import { captureLog, type CapturedLog } from '../lib/log';
 import { ApiService } from './app_service';
 
 interface Scripted {

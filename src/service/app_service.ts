@@ -4,9 +4,9 @@ import { CATALOGUE_PATH, catalogueHost } from '../config';
 import { Video, Videos } from '../model/video';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { isJsonMediaType } from '../platform/http/media_type';
-import { decodeJson } from '../platform/json';
-import { consoleLog } from '../platform/log';
-import { decodeUtf8 } from '../platform/text/utf8';
+import { decodeJson } from '../lib/json';
+import { consoleLog } from '../lib/log';
+import { decodeUtf8 } from '../lib/text/utf8';
 
 /** Entries in one slice. */
 export const SLICE_SIZE = 10;

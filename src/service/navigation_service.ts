@@ -1,4 +1,4 @@
-import { GlobalKey } from '../platform/ui/global_key';
+import { GlobalKey } from '../lib/ui/global_key';
 
 /** Holds the key that marks the application root's place in the view tree. */
 export class NavigationService {

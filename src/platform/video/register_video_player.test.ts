@@ -1,4 +1,4 @@
-import { captureLog, type CapturedLog } from '../log';
+import { captureLog, type CapturedLog } from '../../lib/log';
 import { registerVideoPlayer, type VideoPlayerImplementations } from './register_video_player';
 
 let log: CapturedLog;

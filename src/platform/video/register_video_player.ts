@@ -1,5 +1,5 @@
 // Which player implementation a platform gets, installed once at start before anything plays.
-import { consoleLog } from '../log';
+import { consoleLog } from '../../lib/log';
 
 export interface VideoPlayerImplementation {
   /** Named in the console line when installing fails. */

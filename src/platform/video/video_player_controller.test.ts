@@ -3,8 +3,8 @@ import {
   FAKE_VIDEO_INFO,
   type FakeVideoPlatformOptions,
   FakeVideoPlayerPlatform,
-} from './fake_video_platform';
-import { hasSettled, settle } from '../testing/settle';
+} from '../../../test/fake_video_platform';
+import { hasSettled, settle } from '../../../test/settle';
 import { VideoPlayerController } from './video_player_controller';
 import { VideoPlayerPlatform } from './video_player_platform';
 

@@ -1,7 +1,7 @@
 // The web player, on HTMLVideoElement. Each player's element is made and loads off-screen, and
 // the view adopts that very element: a prepared video then shows its first frame the moment it
 // is attached, where a fresh element would first have to fetch and decode.
-import { UnsupportedError } from '../errors';
+import { UnsupportedError } from '../../lib/errors';
 import {
   type PlatformPlayer,
   type PlatformPlayerEvents,

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { consoleLog, developerLog } from '../log';
+import { consoleLog, developerLog } from '../../lib/log';
 import { encodeMessage, type SendPort } from './ports';
 
 export interface NodeWorkerData {

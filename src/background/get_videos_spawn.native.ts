@@ -3,8 +3,8 @@
 // imports and fetch there) breaks the Android and iOS exports without patches to Metro: the
 // worklet modules it generates are not in Metro's file map ("Failed to get the SHA-1").
 import { getVideosTask } from './get_videos_task';
-import type { SendPort } from './platform/worker';
-import { spawnInRuntime } from './platform/worker/in_runtime_worker';
+import type { SendPort } from '../platform/worker';
+import { spawnInRuntime } from '../platform/worker/in_runtime_worker';
 
 export function spawnGetVideosWorker(startMessage: SendPort): void {
   spawnInRuntime(getVideosTask, startMessage);

@@ -1,21 +1,18 @@
 // Test support for the feed machine: the fake player platform, a scripted catalogue, and a
 // recording stand-in for the background fetch. A test file that uses it mocks the background fetch
-// first: jest.mock('../background_fetch', () => ({ createIsolate: jest.fn() })).
-import { createIsolate } from '../background_fetch';
-import { Video } from '../model/video';
-import { ScriptedAppLifecycle, setAppLifecycle } from '../platform/lifecycle';
-import { captureLog, type CapturedLog } from '../platform/log';
-import {
-  type FakeVideoPlatformOptions,
-  FakeVideoPlayerPlatform,
-} from '../platform/video/fake_video_platform';
-import type { VideoPlayerController } from '../platform/video/video_player_controller';
-import { settle } from '../platform/testing/settle';
-import { VideoPlayerPlatform } from '../platform/video/video_player_platform';
-import { ApiService, SLICE_SIZE } from '../service/app_service';
-import { PreloadBloc } from './preload_bloc';
-import { PreloadEvent } from './preload_event';
-import type { PreloadState } from './preload_state';
+// first: jest.mock('../src/background/background_fetch', () => ({ createIsolate: jest.fn() })).
+import { createIsolate } from '../src/background/background_fetch';
+import { Video } from '../src/model/video';
+import { ScriptedAppLifecycle, setAppLifecycle } from '../src/platform/lifecycle';
+import { captureLog, type CapturedLog } from '../src/lib/log';
+import { type FakeVideoPlatformOptions, FakeVideoPlayerPlatform } from './fake_video_platform';
+import type { VideoPlayerController } from '../src/platform/video/video_player_controller';
+import { settle } from './settle';
+import { VideoPlayerPlatform } from '../src/platform/video/video_player_platform';
+import { ApiService, SLICE_SIZE } from '../src/service/app_service';
+import { PreloadBloc } from '../src/bloc/preload_bloc';
+import { PreloadEvent } from '../src/bloc/preload_event';
+import type { PreloadState } from '../src/bloc/preload_state';
 
 export { settle };
 

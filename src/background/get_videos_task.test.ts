@@ -1,10 +1,15 @@
 // The worker side of the background fetch: its own thread where it matters, this one where the
 // messages it sends must be counted.
-import { type RunningCatalogue, startCatalogueServer } from '../catalogue-service/server';
+import { type RunningCatalogue, startCatalogueServer } from '../../catalogue-service/server';
 import { getVideosTask, MalformedPageRequestError } from './get_videos_task';
 import { spawnGetVideosWorker } from './get_videos_spawn';
-import { openReceivePortCount, ReceivePort, SendPort, type WorkerMessage } from './platform/worker';
-import { liveWorkerCount } from './platform/worker/node_worker';
+import {
+  openReceivePortCount,
+  ReceivePort,
+  SendPort,
+  type WorkerMessage,
+} from '../platform/worker';
+import { liveWorkerCount } from '../platform/worker/node_worker';
 import { Video } from './worker_messages';
 
 let server: RunningCatalogue;

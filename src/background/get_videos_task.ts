@@ -1,7 +1,7 @@
 // The background page fetch, worker side. It runs in a worker with its own memory, so it makes
 // everything it needs itself and reaches nothing of the user interface.
-import { ReceivePort, SendPort, type WorkerMessage } from './platform/worker';
-import { ApiService } from './service/app_service';
+import { ReceivePort, SendPort, type WorkerMessage } from '../platform/worker';
+import { ApiService } from '../service/app_service';
 import './worker_messages';
 
 /** A page request that is a list but not [integer, send handle]. */

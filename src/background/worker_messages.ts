@@ -1,7 +1,7 @@
 // The records that travel between the feed and its background workers. Both sides load this
 // module, so both know the same kinds.
-import { Video } from './model/video';
-import { registerMessageRecord } from './platform/worker';
+import { Video } from '../model/video';
+import { registerMessageRecord } from '../platform/worker';
 
 registerMessageRecord(
   Video,

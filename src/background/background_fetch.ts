@@ -1,11 +1,11 @@
 // The background page fetch, user-interface side: a new worker per fetch fetches and decodes the
 // catalogue, and only the slice comes back.
-import type { PreloadBloc } from './bloc/preload_bloc';
-import { PreloadEvent } from './bloc/preload_event';
-import { context } from './core/build_context';
+import type { PreloadBloc } from '../bloc/preload_bloc';
+import { PreloadEvent } from '../bloc/preload_event';
+import { context } from '../core/build_context';
 import { spawnGetVideosWorker } from './get_videos_spawn';
-import { ReceivePort, SendPort, type WorkerMessage } from './platform/worker';
-import { providerOf } from './platform/ui/build_context';
+import { ReceivePort, SendPort, type WorkerMessage } from '../platform/worker';
+import { providerOf } from '../lib/ui/build_context';
 import { Video } from './worker_messages';
 
 // The machine's module imports this one (its handler starts the fetch), so its class, the lookup
@@ -13,7 +13,7 @@ import { Video } from './worker_messages';
 // a cycle.
 function feedMachineType(): typeof PreloadBloc {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('./bloc/preload_bloc') as typeof import('./bloc/preload_bloc')).PreloadBloc;
+  return (require('../bloc/preload_bloc') as typeof import('../bloc/preload_bloc')).PreloadBloc;
 }
 
 function isVideoList(message: WorkerMessage): message is readonly Video[] {

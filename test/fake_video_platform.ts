@@ -6,7 +6,7 @@ import {
   type PlatformVideoInfo,
   VideoPlayerError,
   type VideoPlayerPlatform,
-} from './video_player_platform';
+} from '../src/platform/video/video_player_platform';
 
 /** What a new player's preparation does by itself: report initialised, fail, or wait. */
 export type FakePreparation = 'complete' | 'fail' | 'hang';

@@ -1,23 +1,23 @@
 // The background fetch end to end: real worker threads, real ports, a real catalogue server.
-import { type RunningCatalogue, startCatalogueServer } from '../catalogue-service/server';
-import type { Faults } from '../catalogue-service/options';
+import { type RunningCatalogue, startCatalogueServer } from '../../catalogue-service/server';
+import type { Faults } from '../../catalogue-service/options';
 import { createIsolate } from './background_fetch';
-import { PreloadBloc } from './bloc/preload_bloc';
-import { PreloadEvent, type UpdateUrls } from './bloc/preload_event';
+import { PreloadBloc } from '../bloc/preload_bloc';
+import { PreloadEvent, type UpdateUrls } from '../bloc/preload_event';
 import { spawnGetVideosWorker } from './get_videos_spawn';
-import { configureInjection, getIt } from './injection';
-import { Video } from './model/video';
-import { captureLog } from './platform/log';
-import { BuildContext } from './platform/ui';
+import { configureInjection, getIt } from '../injection';
+import { Video } from '../model/video';
+import { captureLog } from '../lib/log';
+import { BuildContext } from '../lib/ui';
 import {
   openReceivePortCount,
   ReceivePort,
   type SendPort,
   type WorkerEntry,
-} from './platform/worker';
-import { spawnInRuntime } from './platform/worker/in_runtime_worker';
-import { liveWorkerCount } from './platform/worker/node_worker';
-import { NavigationService } from './service/navigation_service';
+} from '../platform/worker';
+import { spawnInRuntime } from '../platform/worker/in_runtime_worker';
+import { liveWorkerCount } from '../platform/worker/node_worker';
+import { NavigationService } from '../service/navigation_service';
 
 jest.mock('./get_videos_spawn', () => {
   const actual = jest.requireActual('./get_videos_spawn');
