@@ -90,7 +90,8 @@ export default async function bench(): Promise<BenchRow[]> {
   process.env.EXPO_PUBLIC_CATALOGUE_HOST = `127.0.0.1:${server.port}`;
 
   configureInjection();
-  const bloc = new ArrivalBloc();
+  // It only counts what arrives; the fetches are started by the benchmark itself.
+  const bloc = new ArrivalBloc(async () => {});
   const root = BuildContext.root.below({ type: PreloadBloc, value: () => bloc });
   getIt.get(NavigationService).rootKey.attach({}, root);
 

@@ -35,6 +35,11 @@ function slice(urls: Video[]): void {
 class MachineWindow extends PreloadBloc implements Window {
   private focus = 0;
 
+  constructor() {
+    // Only the window steps are driven here, never the page-change handler that starts fetches.
+    super(async () => {});
+  }
+
   get urls(): Video[] {
     return this.state.urls;
   }

@@ -7,10 +7,10 @@ import path from 'node:path';
 
 import send from 'send';
 
-import { CATALOGUE_PATH } from '../src/config';
 import { type Faults, normalisePublicUrl } from './options';
 
-export { CATALOGUE_PATH };
+// The address the app asks; a program of its own, the service keeps its own copy of it.
+export const CATALOGUE_PATH = '/~dovranke/zerquint/apis/videosList11.php';
 export const BUNDLED_MEDIA_DIR = path.join(__dirname, 'media');
 const BUNDLED_COUNT = 100;
 

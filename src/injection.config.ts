@@ -1,3 +1,4 @@
+import { createIsolate } from './background/background_fetch';
 import { PreloadBloc } from './bloc/preload_bloc';
 import type { ServiceLocator } from './lib/locator';
 import { NavigationService } from './service/navigation_service';
@@ -7,6 +8,6 @@ export function registerServices(locator: ServiceLocator, environment: string): 
   const registrar = locator.forEnvironment(environment);
   registrar.lazySingleton(NavigationService, () => new NavigationService());
   // A factory: each machine starts from its own empty feed.
-  registrar.factory(PreloadBloc, () => new PreloadBloc(), { environments: ['prod'] });
+  registrar.factory(PreloadBloc, () => new PreloadBloc(createIsolate), { environments: ['prod'] });
   return locator;
 }

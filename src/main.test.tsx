@@ -18,7 +18,6 @@ import { NavigationService } from './service/navigation_service';
 import { main } from './main';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('./background/background_fetch', () => ({ createIsolate: jest.fn() }));
 // The library's own stand-in: the native provider would wait for insets from the device.
 jest.mock(
   'react-native-safe-area-context',

@@ -15,7 +15,6 @@ import { setAdsPlatform, StandInAds } from './platform/ads';
 import { BlocProvider } from './lib/ui/views';
 import { nearestPage, VideoPage, VideoWidget } from './video_page';
 
-jest.mock('./background/background_fetch', () => ({ createIsolate: jest.fn() }));
 // expo-video's native module is not there in tests; the fake platform stands in for the players.
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
 

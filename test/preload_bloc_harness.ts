@@ -1,7 +1,6 @@
 // Test support for the feed machine: the fake player platform, a scripted catalogue, and a
-// recording stand-in for the background fetch. A test file that uses it mocks the background fetch
-// first: jest.mock('../src/background/background_fetch', () => ({ createIsolate: jest.fn() })).
-import { createIsolate } from '../src/background/background_fetch';
+// recording stand-in for the background fetch, handed to the machine as the registration hands in
+// the real one.
 import { Video } from '../src/model/video';
 import { ScriptedAppLifecycle, setAppLifecycle } from '../src/platform/lifecycle';
 import { captureLog, type CapturedLog } from '../src/lib/log';
@@ -10,7 +9,7 @@ import type { VideoPlayerController } from '../src/platform/video/video_player_c
 import { settle } from './settle';
 import { VideoPlayerPlatform } from '../src/platform/video/video_player_platform';
 import { ApiService, SLICE_SIZE } from '../src/service/app_service';
-import { PreloadBloc } from '../src/bloc/preload_bloc';
+import { PreloadBloc, type StartBackgroundFetch } from '../src/bloc/preload_bloc';
 import { PreloadEvent } from '../src/bloc/preload_event';
 import type { PreloadState } from '../src/bloc/preload_state';
 
@@ -98,21 +97,8 @@ export function openFeed(options: FeedOptions = {}): Feed {
   VideoPlayerPlatform.instance = platform;
   setAppLifecycle(new ScriptedAppLifecycle());
 
-  const bloc = new RecordingBloc();
-  const delivered: PreloadState[] = [];
-  bloc.stream.subscribe((state) => delivered.push(state));
-  const feed: Feed = {
-    bloc,
-    platform,
-    log: captureLog(),
-    catalogue,
-    delivered,
-    fetches: [],
-    sliceFor: (index) => slice(index + 3).map((video) => new Video(video.url, video.type)),
-  };
-
   // Like the real fetch: setLoading at once, updateUrls when the reply comes.
-  jest.mocked(createIsolate).mockImplementation(async (index) => {
+  const startFetch: StartBackgroundFetch = async (index) => {
     if (fetchFails) throw new Error('The worker cannot be started');
     bloc.add(PreloadEvent.setLoading());
     await new Promise<void>((resolve) => {
@@ -128,7 +114,20 @@ export function openFeed(options: FeedOptions = {}): Feed {
       };
       feed.fetches.push(fetch);
     });
-  });
+  };
+  const bloc = new RecordingBloc(startFetch);
+  const delivered: PreloadState[] = [];
+  bloc.stream.subscribe((state) => delivered.push(state));
+  const feed: Feed = {
+    bloc,
+    platform,
+    log: captureLog(),
+    catalogue,
+    delivered,
+    fetches: [],
+    sliceFor: (index) => slice(index + 3).map((video) => new Video(video.url, video.type)),
+  };
+
   opened.push(feed);
   return feed;
 }
@@ -171,3 +170,6 @@ export async function closeFeeds(): Promise<void> {
   VideoPlayerPlatform.instance = null;
   jest.restoreAllMocks();
 }
+
+/** For a machine whose test never reaches the load-more trigger, or does not care what it starts. */
+export const noBackgroundFetch: StartBackgroundFetch = async () => {};

@@ -18,6 +18,7 @@ import {
 import { spawnInRuntime } from '../platform/worker/in_runtime_worker';
 import { liveWorkerCount } from '../platform/worker/node_worker';
 import { NavigationService } from '../service/navigation_service';
+import { noBackgroundFetch } from '../../test/preload_bloc_harness';
 
 jest.mock('./get_videos_spawn', () => {
   const actual = jest.requireActual('./get_videos_spawn');
@@ -72,7 +73,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   order = [];
-  bloc = new RecordingBloc();
+  bloc = new RecordingBloc(noBackgroundFetch);
   spawn.mockClear();
 });
 

@@ -1,20 +1,12 @@
 // The background page fetch, user-interface side: a new worker per fetch fetches and decodes the
 // catalogue, and only the slice comes back.
-import type { PreloadBloc } from '../bloc/preload_bloc';
+import { PreloadBloc } from '../bloc/preload_bloc';
 import { PreloadEvent } from '../bloc/preload_event';
 import { context } from '../core/build_context';
 import { spawnGetVideosWorker } from './get_videos_spawn';
 import { ReceivePort, SendPort, type WorkerMessage } from '../platform/worker';
 import { providerOf } from '../lib/ui/build_context';
 import { Video } from './worker_messages';
-
-// The machine's module imports this one (its handler starts the fetch), so its class, the lookup
-// key, is loaded at the call, when both modules are long loaded, not by an import that would close
-// a cycle.
-function feedMachineType(): typeof PreloadBloc {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('../bloc/preload_bloc') as typeof import('../bloc/preload_bloc')).PreloadBloc;
-}
 
 function isVideoList(message: WorkerMessage): message is readonly Video[] {
   return Array.isArray(message) && message.every((item) => item instanceof Video);
@@ -29,8 +21,7 @@ function isVideoList(message: WorkerMessage): message is readonly Video[] {
  */
 export async function createIsolate(index: number): Promise<void> {
   const root = context();
-  const PreloadBlocType = feedMachineType();
-  providerOf(root, PreloadBlocType).add(PreloadEvent.setLoading());
+  providerOf(root, PreloadBloc).add(PreloadEvent.setLoading());
 
   const startup = new ReceivePort();
   spawnGetVideosWorker(startup.sendPort);
@@ -47,7 +38,7 @@ export async function createIsolate(index: number): Promise<void> {
     }
     const reply = await replies.first();
     if (!isVideoList(reply)) return;
-    providerOf(root, PreloadBlocType).add(PreloadEvent.updateUrls(reply));
+    providerOf(root, PreloadBloc).add(PreloadEvent.updateUrls(reply));
   } catch {
     // A reply that cannot be read ends this fetch like a reply of the wrong kind: no updateUrls.
   }

@@ -19,8 +19,6 @@ import {
 import { PreloadEvent } from './preload_event';
 import type { PreloadState } from './preload_state';
 
-jest.mock('../background/background_fetch', () => ({ createIsolate: jest.fn() }));
-
 afterEach(closeFeeds);
 
 /** The scalar fields of delivered states, which is all that tells two states of a feed apart. */

@@ -8,8 +8,6 @@ import { SLICE_SIZE } from '../service/app_service';
 import { clip, closeFeeds, type Feed, settle, startFeed } from '../../test/preload_bloc_harness';
 import { PreloadEvent } from './preload_event';
 
-jest.mock('../background/background_fetch', () => ({ createIsolate: jest.fn() }));
-
 afterEach(closeFeeds);
 
 interface Model {

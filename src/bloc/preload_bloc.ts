@@ -1,4 +1,3 @@
-import { createIsolate } from '../background/background_fetch';
 import type { Video } from '../model/video';
 import { consoleLog, developerLog } from '../lib/log';
 import { Bloc } from '../lib/state';
@@ -6,6 +5,12 @@ import { VideoPlayerController } from '../platform/video/video_player_controller
 import { ApiService, SLICE_SIZE } from '../service/app_service';
 import type { OnVideoIndexChanged, PreloadEvent, UpdateUrls } from './preload_event';
 import { PreloadState } from './preload_state';
+
+/**
+ * Starts the background fetch of the slice after page `index`. Handed in by the registration, so
+ * this module loads no fetch code and tests hand in a fake.
+ */
+export type StartBackgroundFetch = (index: number) => Promise<void>;
 
 /** A fetch of the next slice starts this many pages before the end of what is loaded. */
 const LOAD_MORE_DISTANCE = 3;
@@ -36,7 +41,7 @@ function modulo(dividend: number, divisor: number): number {
 export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _closing: Promise<void> | null = null;
 
-  constructor() {
+  constructor(private readonly _startBackgroundFetch: StartBackgroundFetch) {
     super(PreloadState.initial());
   }
 
@@ -92,7 +97,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // another fetch for the same position, and both slices are appended.
     const end = index + LOAD_MORE_DISTANCE;
     if (modulo(end, SLICE_SIZE) === 0 && this.state.urls.length === end) {
-      createIsolate(index).catch(ignoreFailure);
+      this._startBackgroundFetch(index).catch(ignoreFailure);
     }
     if (index > this.state.focusedIndex) this._playNext(index);
     else this._playPrevious(index);

@@ -5,13 +5,12 @@ import {
   type FakeVideoPlatformOptions,
   FakeVideoPlayerPlatform,
 } from '../../test/fake_video_platform';
-import type { VideoPlayerController } from '../platform/video/video_player_controller';
 import { VideoPlayerPlatform } from '../platform/video/video_player_platform';
+import { clip, noBackgroundFetch, RecordingBloc } from '../../test/preload_bloc_harness';
 import { hasSettled, settle } from '../../test/settle';
-import { PreloadBloc } from './preload_bloc';
 
 /** The machine with its window opened up, and the focus the feed page would report. */
-class WindowBloc extends PreloadBloc {
+class WindowBloc extends RecordingBloc {
   focus = 0;
 
   override _initializeControllerAtIndex(index: number): Promise<void> {
@@ -46,23 +45,7 @@ class WindowBloc extends PreloadBloc {
     this._playControllerAtIndex(0);
     await this._initializeControllerAtIndex(1);
   }
-
-  entry(index: number): VideoPlayerController {
-    const controller = this.state.controllers.get(index);
-    if (controller === undefined) throw new Error(`No entry for page ${index}`);
-    return controller;
-  }
-
-  /** Pages whose controller is not released, ascending. */
-  livePages(): number[] {
-    return [...this.state.controllers]
-      .filter(([, controller]) => !controller.isDisposed)
-      .map(([page]) => page)
-      .sort((a, b) => a - b);
-  }
 }
-
-const clip = (page: number) => `http://127.0.0.1:8080/media/clip${page}.mp4`;
 
 let platform: FakeVideoPlayerPlatform;
 let log: CapturedLog;
@@ -74,7 +57,7 @@ function install(options?: FakeVideoPlatformOptions): void {
 
 function feed(pages: number, options?: FakeVideoPlatformOptions): WindowBloc {
   if (options) install(options);
-  const bloc = new WindowBloc();
+  const bloc = new WindowBloc(noBackgroundFetch);
   for (let page = 0; page < pages; page++) bloc.state.urls.push(new Video(clip(page)));
   return bloc;
 }

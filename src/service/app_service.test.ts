@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { CATALOGUE_PATH as DEMO_SERVICE_CATALOGUE_PATH } from '../../catalogue-service/server';
 import { CATALOGUE_PATH } from '../config';
 import { Video } from '../model/video';
 import { captureLog, type CapturedLog } from '../lib/log';
@@ -103,6 +104,10 @@ describe('the request', () => {
     expect(request.url).toBe(CATALOGUE_PATH);
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request.body).toHaveLength(0);
+  });
+
+  test('asks the path the demo service answers', () => {
+    expect(CATALOGUE_PATH).toBe(DEMO_SERVICE_CATALOGUE_PATH);
   });
 });
 
