@@ -2,7 +2,7 @@
 // steps round once a second, the others trailing off behind it. Android's and the web's own
 // indicators look different, hence one of ours.
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 export const TICK_COUNT = 12;
 const TURN_MS = 1000;
@@ -43,8 +43,9 @@ export function CupertinoActivityIndicator({
         toValue: TICK_COUNT,
         duration: TURN_MS,
         easing: Easing.linear,
-        // Driven from JavaScript, the same on all three platforms.
-        useNativeDriver: false,
+        // On the native driver the ring keeps turning while JavaScript is busy. react-native-web
+        // has none: asked for one, it warns and falls back to JavaScript anyway.
+        useNativeDriver: Platform.OS !== 'web',
       }),
     );
     spin.start();
