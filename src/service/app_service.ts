@@ -6,7 +6,6 @@ import { createHttpClient, type HttpClient } from '../platform/http';
 import { isJsonMediaType } from '../platform/http/media_type';
 import { decodeJson } from '../lib/json';
 import { consoleLog } from '../lib/log';
-import { decodeUtf8 } from '../lib/text/utf8';
 
 /** Entries in one slice. */
 export const SLICE_SIZE = 10;
@@ -46,7 +45,9 @@ export class ApiService {
  * else the text itself, which they refuse. The body is UTF-8 whatever charset the reply names.
  */
 function replyValue(body: Uint8Array, contentType: string | null): unknown {
-  const text = decodeUtf8(body);
+  // Malformed sequences become U+FFFD and a leading byte order mark is dropped. Browsers, Node and
+  // Expo's runtime on Hermes all have this decoder; made here, after Expo has installed it.
+  const text = new TextDecoder('utf-8').decode(body);
   if (text === '' || contentType === null || !isJsonMediaType(contentType)) return text;
   return decodeJson(text);
 }
