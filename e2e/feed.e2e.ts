@@ -35,6 +35,37 @@ test('the first video plays with sound, its neighbour prepared, before any page 
   expect(feed.problems).toEqual([]);
 });
 
+test('a slow first slice shows a spinner in the middle of the feed until it is in', async ({
+  page,
+}) => {
+  // The page's catalogue request is held until the test has seen the spinner: as slow as need be,
+  // without a race against a fixed delay.
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  let asked!: () => void;
+  const requested = new Promise<void>((resolve) => (asked = resolve));
+  await page.route(`**${CATALOGUE_PATH}`, async (route) => {
+    asked();
+    await answered;
+    await route.continue();
+  });
+  const feed = await openFeed(page, { adInterstitial: 'hold' });
+  await requested;
+
+  const indicator = page.getByTestId('first-load-indicator').getByRole('progressbar');
+  await expect(indicator).toBeVisible();
+  // Centred in the 390 by 844 feed; nothing else on screen yet but the banner.
+  expect(await indicator.boundingBox()).toEqual({ x: 187, y: 414, width: 16, height: 16 });
+  await expect(page.getByTestId(/^feed-page-/)).toHaveCount(0);
+
+  answer();
+  await feed.expectTrace(FIRST_SLICE);
+  await expect(page.getByTestId('first-load-indicator')).toHaveCount(0);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect.poll(() => playback(videoOf(page, 0))).toEqual(PLAYING_WITH_SOUND);
+  expect(feed.problems).toEqual([]);
+});
+
 test('a swipe to page 1 moves the player window and shows one interstitial, which closes', async ({
   page,
 }) => {
@@ -111,11 +142,23 @@ test('reaching page 7 fetches the next slice in a worker: a spinner on the last 
   expect(catalogueRequests[1].method()).toBe('POST');
 
   for (const index of [8, 9]) await swipeTo(index);
-  // The last loaded page shows the spinner under its video, at the bottom centre.
+  // The last loaded page shows the spinner under its video, at the bottom centre, just above the
+  // banner that lies over the page's bottom 50 pixels.
+  const banner = page.getByTestId('banner-box');
+  await expect(banner).toBeVisible();
   const spinner = feedPage(page, 9).getByTestId('spinner');
   await expect(spinner).toBeVisible();
-  expect(await spinner.boundingBox()).toEqual({ x: 177, y: 808, width: 36, height: 36 });
-  expect(await videoOf(page, 9).boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 808 });
+  const spinnerBox = (await spinner.boundingBox())!;
+  expect(spinnerBox).toEqual({ x: 177, y: 758, width: 36, height: 36 });
+  expect(spinnerBox.y + spinnerBox.height).toBeLessThanOrEqual((await banner.boundingBox())!.y);
+  expect(await videoOf(page, 9).boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 758 });
+  // Nothing lies over it: what is drawn at its centre is the spinner itself.
+  const seenAtCentre = await spinner.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+  expect(seenAtCentre).toBe(true);
 
   answer();
   await expect.poll(() => feed.lines).toContain('🚀🚀🚀 NEW VIDEOS ADDED');

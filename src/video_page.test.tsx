@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -10,10 +11,12 @@ import {
   settle,
 } from '../test/preload_bloc_harness';
 import { PreloadBloc } from './bloc/preload_bloc';
+import { Video } from './model/video';
 import { OnVideoIndexChanged, PreloadEvent } from './bloc/preload_event';
 import { setAdsPlatform, StandInAds } from './platform/ads';
 import { BlocProvider } from './lib/ui/views';
 import { nearestPage, VideoPage, VideoWidget } from './video_page';
+import type { VideoWidgetProps } from './video_widget';
 
 // expo-video's native module is not there in tests; the fake platform stands in for the players.
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
@@ -85,12 +88,17 @@ function interstitialLoads(): number {
 }
 
 function shownTile(): { page: number; isLoading: boolean } | null {
-  const tiles = screen.UNSAFE_queryAllByType(VideoWidget);
-  expect(tiles.length).toBeLessThanOrEqual(1);
-  if (tiles.length === 0) return null;
-  const { controller, isLoading } = tiles[0].props;
+  const tile = shownTileProps();
+  if (tile === null) return null;
+  const { controller, isLoading } = tile;
   const page = [...feed.bloc.state.controllers].find(([, entry]) => entry === controller)![0];
   return { page, isLoading };
+}
+
+function shownTileProps(): VideoWidgetProps | null {
+  const tiles = screen.UNSAFE_queryAllByType(VideoWidget);
+  expect(tiles.length).toBeLessThanOrEqual(1);
+  return tiles.length === 0 ? null : (tiles[0].props as VideoWidgetProps);
 }
 
 function builtPages(): number[] {
@@ -159,6 +167,8 @@ describe('the pager', () => {
     act(() => network.pending[0].succeed());
     expect(builtPages()).toEqual([0]);
     expect(shownTile()).toEqual({ page: 0, isLoading: false });
+    // No state yet: the first slice is still on its way as far as the viewer can tell.
+    expect(screen.queryByTestId('first-load-indicator')).not.toBeNull();
 
     await scrollTo(1);
     expect(feed.bloc.state.controllers.has(1)).toBe(false);
@@ -167,6 +177,36 @@ describe('the pager', () => {
     // The report waits behind the first slice's handler: page 0 keeps the focus.
     expect(reported).toEqual([1]);
     expect(shownTile()).toEqual({ page: 0, isLoading: false });
+  });
+});
+
+describe('the first load', () => {
+  test.each([
+    { reply: 'a slice', videos: 10, pages: [0] },
+    // A failed request comes back as an empty slice: an empty feed, nothing on screen about it.
+    { reply: 'an empty slice', videos: 0, pages: [] },
+  ])('a centred indicator until $reply arrives, then none', async ({ videos, pages }) => {
+    let answer!: (videos: Video[]) => void;
+    await showFeed({ getVideos: () => new Promise((resolve) => (answer = resolve)) });
+    const indicator = screen.getByTestId('first-load-indicator');
+    expect(StyleSheet.flatten(indicator.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    expect(screen.getByTestId('activity-indicator')).toBeTruthy();
+
+    await act(async () => {
+      answer(Array.from({ length: videos }, (_, i) => new Video(clip(i), 'video/mp4')));
+      await settle();
+    });
+    expect(screen.queryByTestId('first-load-indicator')).toBeNull();
+    expect(screen.queryByTestId('activity-indicator')).toBeNull();
+    expect(builtPages()).toEqual(pages);
   });
 });
 
@@ -230,6 +270,31 @@ describe('page changes', () => {
     expect(feed.bloc.state.urls).toHaveLength(20);
     expect(shownTile()).toEqual({ page: 9, isLoading: false });
   });
+});
+
+describe('the banner over the tile', () => {
+  test.each([
+    { banner: 'shown', outcome: 'succeed', covered: 50 },
+    { banner: 'failed', outcome: 'fail', covered: 0 },
+  ] as const)(
+    'banner $banner: the tile keeps the bottom $covered clear for its spinner',
+    async ({ outcome, covered }) => {
+      await showFeed();
+      expect(shownTileProps()?.coveredHeight).toBe(0);
+      endFrame();
+      act(() =>
+        outcome === 'succeed' ? network.pending[0].succeed() : network.pending[0].fail('No fill.'),
+      );
+      expect(shownTileProps()?.coveredHeight).toBe(covered);
+
+      // Also on the page the spinner shows on, reached after the banner.
+      await scrollTo(7);
+      await scrollTo(8);
+      await scrollTo(9);
+      expect(shownTile()).toEqual({ page: 9, isLoading: true });
+      expect(shownTileProps()?.coveredHeight).toBe(covered);
+    },
+  );
 });
 
 test('tearing the page down releases its ads, the banner first', async () => {

@@ -1,6 +1,6 @@
 // The feed's only screen: a vertical pager with one full-screen page per loaded video, the focused
-// page showing its video, every page change reported to the feed's state machine, and the banner
-// laid over the bottom once it has loaded.
+// page showing its video, every page change reported to the feed's state machine, a spinner in the
+// middle until the first slice is in, and the banner laid over the bottom once it has loaded.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BannerSlot } from './ads/banner_slot';
+import { BannerSlot, bannerSlotHeight } from './ads/banner_slot';
 import { VideoPageAds } from './ads/page_ads';
 import { PreloadBloc } from './bloc/preload_bloc';
 import { PreloadEvent } from './bloc/preload_event';
@@ -21,7 +21,8 @@ import type { PreloadState } from './bloc/preload_state';
 import type { BannerAd } from './platform/ads';
 import type { BuildContext } from './lib/ui';
 import { BlocBuilder, BlocProvider } from './lib/ui/views';
-import { VideoWidget } from './video_widget';
+import { SPINNER_RADIUS, VideoWidget } from './video_widget';
+import { CupertinoActivityIndicator } from './widgets/activity_indicator';
 
 export { VideoWidget };
 
@@ -76,13 +77,21 @@ export function VideoPage() {
     BlocProvider.of(context, PreloadBloc).add(PreloadEvent.onVideoIndexChanged(index));
   }, []);
 
+  // The slot lies over the pages' bottom: the tile keeps its spinner above it.
+  const coveredHeight = bannerAd === null ? 0 : bannerSlotHeight(bannerAd);
+
   return (
     <SafeAreaView edges={ALL_EDGES} style={styles.safeArea}>
       <BlocBuilder<PreloadState>
         type={PreloadBloc}
         builder={(context, state) => (
           <View testID="feed-stack" style={styles.stack}>
-            <FeedPager state={state} onPageChanged={(index) => onPageChanged(context, index)} />
+            <FeedPager
+              state={state}
+              coveredHeight={coveredHeight}
+              onPageChanged={(index) => onPageChanged(context, index)}
+            />
+            {isFirstSliceOnItsWay(state) && <FirstLoadIndicator />}
             {bannerAd !== null && <BannerSlot ad={bannerAd} />}
           </View>
         )}
@@ -91,9 +100,28 @@ export function VideoPage() {
   );
 }
 
+/**
+ * Until the first slice's handler has emitted. Every state it or a later handler emits has the
+ * counter raised, also when the slice came back empty (a failed catalogue request).
+ */
+function isFirstSliceOnItsWay(state: PreloadState): boolean {
+  return state.reloadCounter === 0;
+}
+
+/** Over the middle of the feed, so the first wait for the network is not a black screen. */
+function FirstLoadIndicator() {
+  return (
+    <View testID="first-load-indicator" style={styles.centred}>
+      <CupertinoActivityIndicator radius={SPINNER_RADIUS} color="#FFFFFF" />
+    </View>
+  );
+}
+
 interface FeedPagerProps {
   /** The state of the last rebuild: it fixes the page count, the focus and the loading flag. */
   readonly state: PreloadState;
+  /** How much of the pages' bottom the banner covers. */
+  readonly coveredHeight: number;
   readonly onPageChanged: (index: number) => void;
 }
 
@@ -102,7 +130,7 @@ interface FeedPagerProps {
  * the pages in view. It has no position of ours: it starts at the top, and the list keeps its
  * offset when it is given more pages.
  */
-function FeedPager({ state, onPageChanged }: FeedPagerProps) {
+function FeedPager({ state, coveredHeight, onPageChanged }: FeedPagerProps) {
   const [pageHeight, setPageHeight] = useState(0);
   // The page reported last; the pager starts on page 0 without reporting it.
   const reported = useRef(0);
@@ -131,8 +159,10 @@ function FeedPager({ state, onPageChanged }: FeedPagerProps) {
   );
 
   const renderItem = ({ item: index }: ListRenderItemInfo<number>) => (
-    <FeedPage index={index} state={state} height={pageHeight} />
+    <FeedPage index={index} state={state} height={pageHeight} coveredHeight={coveredHeight} />
   );
+  // The list builds its pages again only when this changes.
+  const extraData = useMemo(() => ({ state, coveredHeight }), [state, coveredHeight]);
 
   return (
     <View testID="feed-viewport" style={styles.fill} onLayout={onLayout}>
@@ -142,7 +172,7 @@ function FeedPager({ state, onPageChanged }: FeedPagerProps) {
           testID="feed-pager"
           style={styles.fill}
           data={pages}
-          extraData={state}
+          extraData={extraData}
           keyExtractor={String}
           renderItem={renderItem}
           getItemLayout={getItemLayout}
@@ -163,10 +193,11 @@ interface FeedPageProps {
   readonly index: number;
   readonly state: PreloadState;
   readonly height: number;
+  readonly coveredHeight: number;
 }
 
 /** One page: the focused one shows its video in the tile; every other one is an empty box. */
-function FeedPage({ index, state, height }: FeedPageProps) {
+function FeedPage({ index, state, height, coveredHeight }: FeedPageProps) {
   // `urls` and `controllers` are the machine's shared containers: read as they are now.
   const isLoading = state.isLoading && index === state.urls.length - 1;
   // A page whose player has not been prepared yet (a slice appended while its players are being
@@ -177,7 +208,9 @@ function FeedPage({ index, state, height }: FeedPageProps) {
   const shown = controller !== undefined && index === state.focusedIndex;
   return (
     <View testID={`feed-page-${index}`} style={[styles.page, { height }]}>
-      {shown && <VideoWidget isLoading={isLoading} controller={controller} />}
+      {shown && (
+        <VideoWidget isLoading={isLoading} controller={controller} coveredHeight={coveredHeight} />
+      )}
     </View>
   );
 }
@@ -188,4 +221,10 @@ const styles = StyleSheet.create({
   stack: { flex: 1, overflow: 'hidden' },
   fill: { flex: 1 },
   page: { alignSelf: 'stretch', overflow: 'hidden' },
+  centred: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
 });

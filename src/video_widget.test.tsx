@@ -157,6 +157,48 @@ describe('the cross-fade', () => {
   });
 });
 
+describe('under a banner', () => {
+  const BANNER = 50;
+
+  /** Where the spinner sits, counted up from the page's bottom, and what the video leaves it. */
+  function spinnerLift() {
+    return { row: style('spinner-row').height, below: style('spinner').marginBottom };
+  }
+
+  test.each([
+    // The banner covers the page's bottom 50: the spinner sits on top of that, 36 high.
+    { covered: BANNER, isLoading: true, row: 36 + BANNER, below: BANNER },
+    { covered: 0, isLoading: true, row: 36, below: 0 },
+    // Nothing to lift while not loading: the video keeps the whole page, under the banner too.
+    { covered: BANNER, isLoading: false, row: 0, below: BANNER },
+  ])(
+    'covered $covered, loading $isLoading: a row of $row with $below under the spinner',
+    ({ covered, isLoading, row, below }) => {
+      render(<VideoWidget isLoading={isLoading} controller={controller} coveredHeight={covered} />);
+      expect(spinnerLift()).toEqual({ row, below });
+    },
+  );
+
+  test('a banner arriving while loading lifts the spinner over 400 ms, the indicator still shown', () => {
+    const { rerender } = render(<VideoWidget isLoading controller={controller} />);
+    rerender(<VideoWidget isLoading controller={controller} coveredHeight={BANNER} />);
+    step(200);
+    expect(row().height).toBeCloseTo(36 + BANNER * decelerate(0.5), 1);
+    expect(row().indicator).toBe(1);
+    step(200);
+    expect(row()).toEqual({ width: 36, height: 36 + BANNER, indicator: 1, empty: 0 });
+  });
+
+  test('loading ending under a banner takes the whole row away', () => {
+    const { rerender } = render(
+      <VideoWidget isLoading controller={controller} coveredHeight={BANNER} />,
+    );
+    rerender(<VideoWidget isLoading={false} controller={controller} coveredHeight={BANNER} />);
+    step(400);
+    expect(row()).toEqual({ width: 0, height: 0, indicator: 0, empty: 1 });
+  });
+});
+
 describe('the indicator', () => {
   function turn(): string {
     const { transform } = style('activity-indicator-ring');

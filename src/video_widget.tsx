@@ -18,9 +18,14 @@ export interface VideoWidgetProps {
   readonly isLoading: boolean;
   /** The page's player, borrowed from the feed's state machine: the tile only shows it. */
   readonly controller: VideoPlayerController;
+  /**
+   * How much of the page's bottom lies under something (the banner). The spinner sits above it,
+   * where it can be seen; the video gives up that height too while the spinner shows.
+   */
+  readonly coveredHeight?: number;
 }
 
-export function VideoWidget({ isLoading, controller }: VideoWidgetProps) {
+export function VideoWidget({ isLoading, controller, coveredHeight = 0 }: VideoWidgetProps) {
   return (
     <View testID="video-widget" style={styles.column}>
       <VideoView controller={controller} style={styles.video} />
@@ -30,9 +35,9 @@ export function VideoWidget({ isLoading, controller }: VideoWidgetProps) {
         duration={SPINNER_FADE_MS}
         first={{
           width: SPINNER_ROW_SIZE,
-          height: SPINNER_ROW_SIZE,
+          height: SPINNER_ROW_SIZE + coveredHeight,
           child: (
-            <View testID="spinner" style={styles.spinner}>
+            <View testID="spinner" style={[styles.spinner, { marginBottom: coveredHeight }]}>
               {/* Still while it fades out or is hidden. */}
               <CupertinoActivityIndicator
                 radius={SPINNER_RADIUS}

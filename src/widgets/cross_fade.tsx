@@ -1,7 +1,8 @@
 // A cross-fade between two children of known sizes that also animates its own size. The fade runs
 // at a constant rate; the size follows a decelerating curve from wherever it is towards the shown
 // child's size. While the size changes, the children are held at the bottom centre and whatever
-// lies outside the box is clipped. A change that comes mid-way turns back from the point reached.
+// lies outside the box is clipped. A change that comes mid-way turns back from the point reached;
+// a change of the shown child's size is followed in the same way.
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
@@ -34,20 +35,25 @@ export function CrossFade({ first, second, showFirst, duration, testID }: CrossF
     () => fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
     [fade],
   );
-  const last = useRef(showFirst);
+  const last = useRef({ showFirst, width: shown.width, height: shown.height });
 
   useEffect(() => {
-    if (last.current === showFirst) return;
-    last.current = showFirst;
-    const to = showFirst ? 1 : 0;
-    fade.stopAnimation((from) => {
-      Animated.timing(fade, {
-        toValue: to,
-        duration: duration * Math.abs(to - from),
-        easing: Easing.linear,
-        useNativeDriver: false,
-      }).start();
-    });
+    const before = last.current;
+    const turned = before.showFirst !== showFirst;
+    // The shown child may also change its size without a turn; the box follows it the same way.
+    if (!turned && before.width === shown.width && before.height === shown.height) return;
+    last.current = { showFirst, width: shown.width, height: shown.height };
+    if (turned) {
+      const to = showFirst ? 1 : 0;
+      fade.stopAnimation((from) => {
+        Animated.timing(fade, {
+          toValue: to,
+          duration: duration * Math.abs(to - from),
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }).start();
+      });
+    }
     const resize = (value: Animated.Value, toValue: number) => {
       value.stopAnimation();
       Animated.timing(value, {
