@@ -226,6 +226,8 @@ test('a failing catalogue leaves an empty feed, one console line and no crash', 
   expect(feed.lines.filter((line) => line.startsWith('Exception occured: '))).toHaveLength(1);
   await expect(page.getByTestId(/^feed-page-/)).toHaveCount(0);
   await expect(page.locator('video')).toHaveCount(0);
+  // No spinner left behind: to the viewer a failed load is just an empty feed.
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(page.getByTestId('app-root')).toBeVisible();
   expect(feed.trace()).toEqual([]);
   // Only the refused request itself, which the browser reports on its own.

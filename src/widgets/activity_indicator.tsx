@@ -48,6 +48,9 @@ export function CupertinoActivityIndicator({
         useNativeDriver: Platform.OS !== 'web',
       }),
     );
+    // From the top mark: a native loop repeats the turn from wherever it starts, and a ring
+    // stopped mid-turn would then turn only part of the way round each second.
+    turn.setValue(0);
     spin.start();
     return () => spin.stop();
   }, [animating, turn]);
