@@ -5,7 +5,7 @@ import './expo_global';
 // eslint-disable-next-line no-restricted-imports -- the library's own web view is what is compared
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { type UIEvent, useEffect, useState } from 'react';
-import { AppRegistry } from 'react-native';
+import { AppRegistry, type RootTag } from 'react-native';
 
 import { CATALOGUE_PATH } from '../../src/config';
 
@@ -58,7 +58,9 @@ async function start(): Promise<void> {
   const urls = videos.map((video) => video.url);
   const App = () => <Feed urls={urls} />;
   AppRegistry.registerComponent('feed', () => App);
-  AppRegistry.runApplication('feed', { rootTag: document.getElementById('root') });
+  // On the web the root tag is the element to render into.
+  const rootTag = document.getElementById('root') as unknown as RootTag;
+  AppRegistry.runApplication('feed', { initialProps: {}, rootTag });
 }
 
 void start();

@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { Dimensions, type HostInstance, StyleSheet, View } from 'react-native';
 
 export interface HostedBanner {
   /** Tells the host's banners apart. */
@@ -104,7 +104,7 @@ interface Origin {
 /** Mounts every banner that is loading or loaded. Part of `AdsHost`. */
 export function NativeBannerHost() {
   useSyncExternalStore(bannerHost.subscribe, () => bannerHost.version);
-  const host = useRef<View>(null);
+  const host = useRef<HostInstance>(null);
   const [origin, setOrigin] = useState<Origin>({ x: 0, y: 0 });
 
   const measure = useCallback(() => {
@@ -159,7 +159,7 @@ export function NativeBannerHost() {
 
 /** Stands where the banner is to be seen and tells the host where that is. */
 export function HostedBannerView({ banner }: { banner: HostedBanner }) {
-  const place = useRef<View>(null);
+  const place = useRef<HostInstance>(null);
 
   const measure = useCallback(() => {
     place.current?.measureInWindow((x, y, width, height) =>

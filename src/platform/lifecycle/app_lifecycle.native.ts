@@ -1,10 +1,11 @@
 // React Native's AppState. 'inactive' (iOS, passing moments such as the app switcher) is not the
 // background: only 'background' pauses.
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 import { type AppLifecycle, type AppLifecycleState, ScriptedAppLifecycle } from './lifecycle';
 
-function toState(status: AppStateStatus): AppLifecycleState | null {
+// `currentState` is typed as any string, or nothing before the first report.
+function toState(status: string | null | undefined): AppLifecycleState | null {
   if (status === 'background') return 'background';
   if (status === 'active') return 'foreground';
   return null;

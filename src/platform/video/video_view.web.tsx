@@ -1,7 +1,7 @@
 // Adopts the player's own element, which has been loading off-screen: a prepared video shows its
 // first frame as soon as it is attached.
 import { useLayoutEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { type HostInstance, View } from 'react-native';
 
 import { useVideoValue } from './use_video_value';
 import type { VideoViewProps } from './video_view_props';
@@ -11,7 +11,7 @@ export type { VideoViewProps };
 
 export function VideoView({ controller, style }: VideoViewProps) {
   const value = useVideoValue(controller);
-  const container = useRef<View>(null);
+  const container = useRef<HostInstance>(null);
   const player = controller.platformPlayer;
   // Nothing until the first frame can be shown.
   const shown = value.isInitialized && player instanceof WebPlatformPlayer ? player : null;
