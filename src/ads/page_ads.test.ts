@@ -67,7 +67,7 @@ describe('the banner', () => {
 });
 
 describe('interstitials', () => {
-  test('each call loads one of its own; every one that loads is kept, then shown', () => {
+  test('each call loads one of its own; each that loads is kept and shown, one at a time', () => {
     // Back and forth over page 1 three times.
     ads._loadInterstitialAd();
     ads._loadInterstitialAd();
@@ -80,15 +80,30 @@ describe('interstitials', () => {
 
     // They finish in any order, whatever page the viewer is on by then.
     const [first, second, third] = network.pending;
-    for (const load of [second, first, third]) {
-      load.succeed();
-      expect(network.showing.at(-1)).toBe(ads.interstitialAd);
-    }
-    expect(network.journal.filter((entry) => entry.endsWith(' show'))).toEqual([
-      'interstitial#2 show',
-      'interstitial#1 show',
-      'interstitial#3 show',
+    second.succeed();
+    const shown = network.showing[0];
+    expect(network.showing).toEqual([ads.interstitialAd]);
+
+    // One on screen already: the newer one is kept but cannot be shown, and is freed; the one
+    // on screen stays, and is the one the viewer closes.
+    let mark = network.journal.length;
+    first.succeed();
+    expect(since(mark)).toEqual([
+      'interstitial#1 loaded',
+      'interstitial#1 failed to show: Another full-screen ad is on screen (stand-in)',
+      'interstitial#1 release',
     ]);
+    expect(network.showing).toEqual([shown]);
+    expect(ads.interstitialAd).not.toBe(shown);
+
+    mark = network.journal.length;
+    network.dismiss(shown as StandInInterstitialAd);
+    expect(since(mark)).toEqual(['interstitial#2 dismiss', 'interstitial#2 release']);
+    expect(network.showing).toEqual([]);
+
+    // Once it is closed, the next one shows.
+    third.succeed();
+    expect(network.showing).toEqual([ads.interstitialAd]);
   });
 
   test('the ad is kept before it is shown', () => {
@@ -112,31 +127,18 @@ describe('interstitials', () => {
     expect(network.showing).toHaveLength(1);
   });
 
-  test('one is released once closed, and once a newer one replaces it', () => {
+  test('one is released once closed, and the next load shows again', () => {
     ads._loadInterstitialAd();
-    ads._loadInterstitialAd();
-    const [first, second] = network.pending;
-    first.succeed();
+    network.pending[0].succeed();
     const closed = network.showing[0];
-    let mark = network.journal.length;
+    const mark = network.journal.length;
     network.dismiss(closed);
     expect(since(mark)).toEqual(['interstitial#1 dismiss', 'interstitial#1 release']);
 
-    // The newer one takes the place of one still on screen: freed, it stays until closed.
     ads._loadInterstitialAd();
-    second.succeed();
-    const replaced = ads.interstitialAd as StandInInterstitialAd;
-    mark = network.journal.length;
     network.pending[0].succeed();
-    expect(since(mark)).toEqual([
-      'interstitial#3 loaded',
-      'interstitial#3 show',
-      'interstitial#2 release',
-    ]);
-    expect(network.showing).toEqual([replaced, ads.interstitialAd]);
-    mark = network.journal.length;
-    network.dismiss(replaced);
-    expect(since(mark)).toEqual(['interstitial#2 dismiss']);
+    expect(network.showing).toEqual([ads.interstitialAd]);
+    expect(network.journal.slice(-2)).toEqual(['interstitial#2 loaded', 'interstitial#2 show']);
   });
 });
 
@@ -161,6 +163,19 @@ describe('teardown', () => {
     expect(since(mark)).toEqual(['banner#2 release', 'interstitial#1 release']);
     expect(ads.bannerAd).toBe(bannerAd);
     expect(ads.interstitialAd).toBe(interstitialAd);
+  });
+
+  test('an ad on screen that a newer load replaced is freed too, and taken off the screen', () => {
+    ads._loadInterstitialAd();
+    ads._loadInterstitialAd();
+    network.pending[0].succeed();
+    network.pending[0].succeed();
+    expect(network.showing).toHaveLength(1);
+
+    const mark = network.journal.length;
+    ads.dispose();
+    expect(since(mark)).toEqual(['interstitial#1 release']);
+    expect(network.showing).toEqual([]);
   });
 
   test('ads still loading are freed and never reach the gone page', () => {

@@ -18,6 +18,8 @@ export class VideoPageAds {
   /** The banner once it has loaded; while it is null the page has no banner slot. */
   bannerAd: BannerAd | null = null;
 
+  /** The interstitial on screen, from its show until it is closed. */
+  private _onScreen: InterstitialAd | null = null;
   private _bannerStarted = false;
   private _loadingBanner: BannerAd | null = null;
   private _disposed = false;
@@ -73,13 +75,18 @@ export class VideoPageAds {
           }
           const replaced = this.interstitialAd;
           this.interstitialAd = ad;
-          // Each ad is freed once the viewer has closed it, or once a newer one takes its place,
-          // so none outlives its use.
+          // Each ad is freed once the viewer has closed it, once it could not be shown (another
+          // is on screen), or once a newer one takes its place, so none outlives its use. One on
+          // screen stays until it is closed.
           ad.fullScreenContentCallback = {
-            onAdDismissedFullScreenContent: (shown) => shown.release(),
+            onAdShowedFullScreenContent: (shown) => {
+              this._onScreen = shown;
+            },
+            onAdDismissedFullScreenContent: (shown) => this._gone(shown),
+            onAdFailedToShowFullScreenContent: (shown) => this._gone(shown),
           };
           ad.show();
-          replaced?.release();
+          if (replaced !== this._onScreen) replaced?.release();
         },
         onAdFailedToLoad: (error) => {
           consoleLog(`Failed to load an interstitial ad: ${error.message}`);
@@ -95,5 +102,12 @@ export class VideoPageAds {
     // A banner still loading goes too: it would never be shown.
     (this.bannerAd ?? this._loadingBanner)?.release();
     this.interstitialAd?.release();
+    // One a newer load replaced while it was on screen: nothing else would free it now.
+    this._onScreen?.release();
+  }
+
+  private _gone(ad: InterstitialAd): void {
+    if (this._onScreen === ad) this._onScreen = null;
+    ad.release();
   }
 }
