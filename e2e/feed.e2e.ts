@@ -35,7 +35,7 @@ test('the first video plays with sound, its neighbour prepared, before any page 
   expect(feed.problems).toEqual([]);
 });
 
-test('a swipe to page 1 moves the player window and shows one interstitial, which closes', async ({
+test('a swipe to page 1 moves the player window; its interstitial holds the video until closed', async ({
   page,
 }) => {
   const feed = await openFeed(page);
@@ -50,10 +50,23 @@ test('a swipe to page 1 moves the player window and shows one interstitial, whic
   const interstitial = page.getByTestId('stand-in-interstitial');
   await expect(interstitial).toBeVisible();
   await expect(interstitial).toHaveCount(1);
+
+  // No feed sound under the ad: the video holds still where it was.
+  const video = videoOf(page, 1);
+  const currentTime = () => video.evaluate((element: HTMLVideoElement) => element.currentTime);
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+  const heldAt = await currentTime();
+  await page.waitForTimeout(1000);
+  expect(await currentTime()).toBe(heldAt);
+
   await page.getByLabel('Close ad').click();
   await expect(interstitial).toHaveCount(0);
-  // The feed plays on under it and after it.
-  expect((await playback(videoOf(page, 1))).playing).toBe(true);
+  // It goes on from there, not from the start.
+  expect(await currentTime()).toBeGreaterThanOrEqual(heldAt);
+  await expect.poll(() => playback(video)).toEqual(PLAYING_WITH_SOUND);
+  await expect.poll(currentTime).toBeGreaterThan(heldAt);
+  // Not a step of the player window: no line for it.
+  expect(feed.trace()).toEqual([...FIRST_SLICE, 'STOPPED 0', 'PLAYING 1', 'INITIALIZED 2']);
   expect(feed.problems).toEqual([]);
 });
 

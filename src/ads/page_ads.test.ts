@@ -7,6 +7,10 @@ import {
 import { UnsupportedError } from '../lib/errors';
 import { type CapturedLog, captureLog } from '../lib/log';
 import { setCurrentOs } from '../platform/os';
+import { ScriptedAppLifecycle, setAppLifecycle } from '../platform/lifecycle';
+import { VideoPlayerController } from '../platform/video/video_player_controller';
+import { VideoPlayerPlatform } from '../platform/video/video_player_platform';
+import { FakeVideoPlayerPlatform } from '../../test/fake_video_platform';
 import { IOS_BANNER_UNIT, IOS_INTERSTITIAL_UNIT } from './ad_helper';
 import { VideoPageAds } from './page_ads';
 
@@ -139,6 +143,120 @@ describe('interstitials', () => {
     network.pending[0].succeed();
     expect(network.showing).toEqual([ads.interstitialAd]);
     expect(network.journal.slice(-2)).toEqual(['interstitial#2 loaded', 'interstitial#2 show']);
+  });
+});
+
+describe('the focused video under an interstitial', () => {
+  let players: FakeVideoPlayerPlatform;
+  let lifecycle: ScriptedAppLifecycle;
+  let focused: VideoPlayerController;
+
+  beforeEach(async () => {
+    players = new FakeVideoPlayerPlatform();
+    VideoPlayerPlatform.instance = players;
+    lifecycle = new ScriptedAppLifecycle();
+    setAppLifecycle(lifecycle);
+    focused = new VideoPlayerController('http://127.0.0.1:8080/media/clip01.mp4');
+    focused.setLooping(true);
+    await focused.initialize();
+    ads = new VideoPageAds(
+      (ad) => rebuilds.push(ad),
+      () => focused,
+    );
+  });
+
+  afterEach(() => {
+    VideoPlayerPlatform.instance = null;
+  });
+
+  type Step = 'open' | 'dismiss' | 'background' | 'foreground' | 'teardown';
+  const steps: Record<Step, () => void> = {
+    // An interstitial loads and is shown (or refused, while another is up).
+    open: () => {
+      ads._loadInterstitialAd();
+      network.pending[0].succeed();
+    },
+    dismiss: () => network.dismiss(network.showing[0]),
+    background: () => lifecycle.set('background'),
+    foreground: () => lifecycle.set('foreground'),
+    teardown: () => ads.dispose(),
+  };
+
+  /** What reached the focused player at each step. */
+  function run(sequence: readonly Step[]): string[][] {
+    return sequence.map((step) => {
+      const before = players.calls.length;
+      steps[step]();
+      return players.calls.slice(before).map((call) => call.slice(3));
+    });
+  }
+
+  test.each<[string, Step[], string[][]]>([
+    ['an ad shown and closed', ['open', 'dismiss'], [['pause'], ['play']]],
+    [
+      'the app away and back while the ad is up',
+      ['open', 'background', 'foreground', 'dismiss'],
+      [['pause'], [], [], ['play']],
+    ],
+    // On Android the ad is an activity of its own: the app goes to the background around its
+    // opening and comes back around its close, in either order.
+    [
+      'opened, then the app away; closed before the app is back',
+      ['open', 'background', 'dismiss', 'foreground'],
+      [['pause'], [], [], ['play']],
+    ],
+    [
+      'the app away, then opened; back before the close',
+      ['background', 'open', 'foreground', 'dismiss'],
+      [['pause'], [], [], ['play']],
+    ],
+    [
+      'the app away, then opened; closed before the app is back',
+      ['background', 'open', 'dismiss', 'foreground'],
+      [['pause'], [], [], ['play']],
+    ],
+    [
+      'a second ad refused while the first is up',
+      ['open', 'open', 'dismiss'],
+      [['pause'], [], ['play']],
+    ],
+    ['the page torn down under the ad', ['open', 'teardown'], [['pause'], ['play']]],
+  ])('%s: paused where it is, one resume at the end', (_, sequence, calls) => {
+    focused.play();
+    players.lastPlayer.currentPosition = 1234;
+
+    expect(run(sequence)).toEqual(calls);
+    // Held, not stopped: no seek, the position kept.
+    expect(focused.value.isPlaying).toBe(true);
+    expect(focused.position).toBe(1234);
+    expect(players.lastPlayer.playing).toBe(true);
+  });
+
+  test('a video paused before the ad stays paused after it, the app away or not', () => {
+    expect(run(['open', 'background', 'foreground', 'dismiss'])).toEqual([[], [], [], []]);
+    expect(focused.value.isPlaying).toBe(false);
+  });
+
+  test('a video stopped while the ad is up is not started again by its close', () => {
+    focused.play();
+    run(['open']);
+    focused.pause();
+    focused.seekTo(0);
+    expect(run(['dismiss'])).toEqual([[]]);
+    expect(focused.value.isPlaying).toBe(false);
+  });
+
+  test('a play asked for while the ad is up waits for its close', () => {
+    run(['open']);
+    focused.play();
+    expect(players.lastPlayer.playing).toBe(false);
+    expect(run(['dismiss'])).toEqual([['play']]);
+  });
+
+  test('a page without a player: the ad comes and goes all the same', () => {
+    ads = new VideoPageAds(() => {});
+    expect(() => run(['open', 'dismiss'])).not.toThrow();
+    expect(network.showing).toEqual([]);
   });
 });
 

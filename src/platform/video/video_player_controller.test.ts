@@ -466,6 +466,26 @@ describe('background and foreground', () => {
     expect(playerCalls().at(-1)).toBe('play');
   });
 
+  test('a hold on a video still preparing: it becomes ready paused and plays once released', async () => {
+    install({ prepare: 'hang' });
+    const controller = new VideoPlayerController(CLIP);
+    const reason = {};
+    controller.play();
+    const preparing = controller.initialize();
+    await settle();
+    controller.pauseFor(reason);
+    platform.lastPlayer.completePreparation();
+    await preparing;
+    expect(playerCalls().at(-1)).toBe('pause');
+
+    // The app's own pause ends too, but the hold still holds.
+    lifecycle.set('background');
+    lifecycle.set('foreground');
+    expect(playerCalls().at(-1)).toBe('pause');
+    controller.resumeAfter(reason);
+    expect(playerCalls().slice(-2)).toEqual(['pause', 'play']);
+  });
+
   test('only controllers whose preparation started listen, until released', async () => {
     const idle = new VideoPlayerController(CLIP);
     idle.play();

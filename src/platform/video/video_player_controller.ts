@@ -35,6 +35,11 @@ export interface VideoPlayerValue {
 
 export type VideoPlayerListener = () => void;
 
+/** Why playback is held: the app in the background, a full-screen ad, ... */
+export type PauseReason = object | symbol;
+
+const BACKGROUND: PauseReason = Symbol('the app is in the background');
+
 type Prepared = { ok: true; info: PlatformVideoInfo } | { ok: false; error: Error };
 
 const UNINITIALIZED: VideoPlayerValue = {
@@ -78,7 +83,8 @@ export class VideoPlayerController {
   private _disposing: Promise<void> | null = null;
   private _isDisposed = false;
   private _listening = false;
-  private _wasPlayingBeforeBackground = false;
+  private readonly _holds = new Set<PauseReason>();
+  private _playAfterHolds = false;
   private _stopLifecycle: (() => void) | null = null;
   private _deadline: ReturnType<typeof setTimeout> | null = null;
 
@@ -130,7 +136,12 @@ export class VideoPlayerController {
     return this._initializing;
   }
 
+  /** While playback is held, only recorded: it plays once every hold has ended. */
   play(): void {
+    if (this._holds.size > 0) {
+      this._playAfterHolds = true;
+      return;
+    }
     this._update({ isPlaying: true });
     if (!this._isReady()) return;
     const player = this._player!;
@@ -142,8 +153,31 @@ export class VideoPlayerController {
   }
 
   pause(): void {
+    this._playAfterHolds = false;
     this._update({ isPlaying: false });
     if (this._isReady()) this._player!.pause();
+  }
+
+  /**
+   * Pauses until every reason taken has ended, then plays again if it was playing when the first
+   * was taken. Not a stop: the position stays where it was. Taking a reason twice counts once.
+   */
+  pauseFor(reason: PauseReason): void {
+    if (this._isDisposed || this._holds.has(reason)) return;
+    this._holds.add(reason);
+    if (this._holds.size > 1) return;
+    this._playAfterHolds = this._value.isPlaying;
+    if (!this._value.isPlaying) return;
+    this._update({ isPlaying: false });
+    if (this._isReady()) this._player!.pause();
+  }
+
+  /** Ends one reason; the last to end resumes what the first interrupted. */
+  resumeAfter(reason: PauseReason): void {
+    if (!this._holds.delete(reason) || this._holds.size > 0) return;
+    const resume = this._playAfterHolds;
+    this._playAfterHolds = false;
+    if (resume) this.play();
   }
 
   /** Ignored unless initialised and not released; clamped to [0, duration]. */
@@ -242,6 +276,8 @@ export class VideoPlayerController {
     this._clearDeadline();
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._holds.clear();
+    this._playAfterHolds = false;
     const creating = this._creating;
     let player: PlatformPlayer | null = null;
     if (creating !== null) {
@@ -303,14 +339,8 @@ export class VideoPlayerController {
   }
 
   private _onLifecycle(state: AppLifecycleState): void {
-    if (this._isDisposed) return;
-    if (state === 'background') {
-      this._wasPlayingBeforeBackground = this._value.isPlaying;
-      this.pause();
-    } else if (this._wasPlayingBeforeBackground) {
-      this._wasPlayingBeforeBackground = false;
-      this.play();
-    }
+    if (state === 'background') this.pauseFor(BACKGROUND);
+    else this.resumeAfter(BACKGROUND);
   }
 
   private _isReady(): boolean {
