@@ -66,7 +66,7 @@ test('a slow first slice shows a spinner in the middle of the feed until it is i
   expect(feed.problems).toEqual([]);
 });
 
-test('a swipe to page 1 moves the player window and shows one interstitial, which closes', async ({
+test('a swipe to page 1 moves the player window; its interstitial holds the video until closed', async ({
   page,
 }) => {
   const feed = await openFeed(page);
@@ -81,11 +81,85 @@ test('a swipe to page 1 moves the player window and shows one interstitial, whic
   const interstitial = page.getByTestId('stand-in-interstitial');
   await expect(interstitial).toBeVisible();
   await expect(interstitial).toHaveCount(1);
+
+  // No feed sound under the ad: the video holds still where it was.
+  const video = videoOf(page, 1);
+  const currentTime = () => video.evaluate((element: HTMLVideoElement) => element.currentTime);
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+  const heldAt = await currentTime();
+  await page.waitForTimeout(1000);
+  expect(await currentTime()).toBe(heldAt);
+
   await page.getByLabel('Close ad').click();
   await expect(interstitial).toHaveCount(0);
-  // The feed plays on under it and after it.
-  expect((await playback(videoOf(page, 1))).playing).toBe(true);
+  // It goes on from there, not from the start.
+  expect(await currentTime()).toBeGreaterThanOrEqual(heldAt);
+  await expect.poll(() => playback(video)).toEqual(PLAYING_WITH_SOUND);
+  await expect.poll(currentTime).toBeGreaterThan(heldAt);
+  // Not a step of the player window: no line for it.
+  expect(feed.trace()).toEqual([...FIRST_SLICE, 'STOPPED 0', 'PLAYING 1', 'INITIALIZED 2']);
   expect(feed.problems).toEqual([]);
+});
+
+test('passing page 1 twice while its ad loads shows one interstitial, and one close ends it', async ({
+  page,
+}) => {
+  const AD_DELAY_MS = 5000;
+  const feed = await openFeed(page, { adDelay: `${AD_DELAY_MS}` });
+  await feed.expectTrace(FIRST_SLICE);
+  const playingLines = () => feed.trace().filter((line) => line.startsWith('PLAYING ')).length;
+  for (const [direction, lines] of [
+    ['next', 2],
+    ['previous', 3],
+    ['next', 4],
+  ] as const) {
+    await swipe(page, direction);
+    await expect.poll(playingLines).toBe(lines);
+  }
+  const secondLoadAnswered = Date.now() + AD_DELAY_MS;
+
+  const interstitial = page.getByTestId('stand-in-interstitial');
+  await expect(interstitial).toBeVisible({ timeout: AD_DELAY_MS * 3 });
+  // Past the second load's answer: it could not be shown over the first.
+  await page.waitForTimeout(Math.max(0, secondLoadAnswered - Date.now()) + 1000);
+  await expect(interstitial).toHaveCount(1);
+
+  await page.getByLabel('Close ad').click();
+  await expect(interstitial).toHaveCount(0);
+  expect(feed.problems).toEqual([]);
+});
+
+test('a first clip that never arrives: past the deadline the feed starts, and page 1 plays', async ({
+  page,
+}) => {
+  const deadline = Number(process.env.E2E_PREPARE_TIMEOUT_MS);
+  // Page 0's clip is asked for and never answered; a clip's later requests go through.
+  let stalled: string | null = null;
+  await page.route('**/media/*', async (route) => {
+    if (stalled === null || stalled === route.request().url()) {
+      stalled = route.request().url();
+      return;
+    }
+    await route.continue();
+  });
+  const feed = await openFeed(page, { adInterstitial: 'hold' });
+
+  await expect
+    .poll(() => feed.lines.filter((line) => line.startsWith('Failed to prepare page ')), {
+      timeout: deadline * 4,
+    })
+    .toEqual([
+      `Failed to prepare page 0: VideoPlayerTimeoutError: The video was not ready within ${deadline} ms`,
+    ]);
+  await feed.expectTrace(['PLAYING 0', 'INITIALIZED 1']);
+  await expect.poll(() => pagerPosition(page)).toEqual({ page: 0, pages: 10 });
+  await expect(page.locator('video')).toHaveCount(0);
+
+  await swipe(page, 'next');
+  await feed.expectTrace(['PLAYING 0', 'INITIALIZED 1', 'STOPPED 0', 'PLAYING 1', 'INITIALIZED 2']);
+  await expect.poll(() => playback(videoOf(page, 1))).toEqual(PLAYING_WITH_SOUND);
+  expect(feed.problems).toEqual([]);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
 test('a swipe back moves the window backwards; the wheel snaps to pages too', async ({ page }) => {

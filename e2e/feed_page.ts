@@ -10,6 +10,8 @@ const ROCKETS = '🚀🚀🚀 ';
 export interface AdScript {
   adBanner?: string;
   adInterstitial?: string;
+  /** Milliseconds each ad load takes. */
+  adDelay?: string;
 }
 
 export interface Feed {

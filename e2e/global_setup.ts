@@ -17,6 +17,10 @@ const FAULTY_WEB_DIR = join(root, 'dist', 'e2e-catalogue-fault');
 const PREFERRED_PORT = 47311;
 const PREFERRED_FAULTY_PORT = 47312;
 
+// Short enough for a test to wait out a clip that never arrives; on loopback a clip is ready in
+// well under a second, so no other test comes near it.
+const PREPARE_TIMEOUT_MS = 5000;
+
 function startService(port: number, webDir: string, flags: string[] = []): Promise<ChildProcess> {
   const args = ['catalogue-service/main.ts', '--port', `${port}`, '--web', webDir, '--quiet'];
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), ...args, ...flags], {
@@ -35,8 +39,9 @@ function startService(port: number, webDir: string, flags: string[] = []): Promi
 export default async function globalSetup(): Promise<() => void> {
   const port = await freePort(PREFERRED_PORT);
   const faultyPort = await freePort(PREFERRED_FAULTY_PORT);
-  exportWeb(WEB_DIR, `127.0.0.1:${port}`);
-  exportWeb(FAULTY_WEB_DIR, `127.0.0.1:${faultyPort}`);
+  const settings = { EXPO_PUBLIC_PREPARE_TIMEOUT_MS: `${PREPARE_TIMEOUT_MS}` };
+  exportWeb(WEB_DIR, `127.0.0.1:${port}`, settings);
+  exportWeb(FAULTY_WEB_DIR, `127.0.0.1:${faultyPort}`, settings);
   buildPlayerHarness(WEB_DIR);
   const services = await Promise.all([
     startService(port, WEB_DIR),
@@ -44,6 +49,7 @@ export default async function globalSetup(): Promise<() => void> {
   ]);
   process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
   process.env.E2E_FAULTY_CATALOGUE_URL = `http://127.0.0.1:${faultyPort}`;
+  process.env.E2E_PREPARE_TIMEOUT_MS = `${PREPARE_TIMEOUT_MS}`;
   return () => {
     for (const service of services) service.kill();
   };

@@ -25,3 +25,12 @@ export function androidInterstitialUnit(): string {
     process.env.EXPO_PUBLIC_ANDROID_INTERSTITIAL_UNIT?.trim() || ANDROID_TEST_INTERSTITIAL_UNIT
   );
 }
+
+/** How long a video may take to become ready to show before its page counts as failed. */
+export const DEFAULT_PREPARE_TIMEOUT_MS = 10_000;
+
+// A stalled clip must not hold the feed back for good; a build can shorten or lengthen the wait.
+export function prepareTimeoutMs(): number {
+  const configured = Number(process.env.EXPO_PUBLIC_PREPARE_TIMEOUT_MS?.trim() || Number.NaN);
+  return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_PREPARE_TIMEOUT_MS;
+}

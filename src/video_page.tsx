@@ -20,7 +20,7 @@ import { PreloadEvent } from './bloc/preload_event';
 import type { PreloadState } from './bloc/preload_state';
 import type { BannerAd } from './platform/ads';
 import type { BuildContext } from './lib/ui';
-import { BlocBuilder, BlocProvider } from './lib/ui/views';
+import { BlocBuilder, BlocProvider, useBuildContext } from './lib/ui/views';
 import { SPINNER_RADIUS, VideoWidget } from './video_widget';
 import { CupertinoActivityIndicator } from './widgets/activity_indicator';
 
@@ -55,11 +55,16 @@ export function nearestPage(offset: number, pageHeight: number, pageCount: numbe
 export function VideoPage() {
   const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
   const ads = useRef<VideoPageAds | null>(null);
+  const place = useBuildContext();
 
   useEffect(() => {
     // Made here rather than at the first render, so that a development remount (which tears the
     // page down and inserts it again) gets ads of its own instead of released ones.
-    const pageAds = new VideoPageAds(setBannerAd);
+    const pageAds = new VideoPageAds(setBannerAd, () => {
+      // Asked only once an ad is up, long after the feed's own first lookup made the machine.
+      const { controllers, focusedIndex } = BlocProvider.of(place, PreloadBloc).state;
+      return controllers.get(focusedIndex);
+    });
     ads.current = pageAds;
     // The banner load waits for the first frame, so nothing delays the feed's first picture.
     const frame = requestAnimationFrame(() => pageAds.loadBannerAd());
@@ -68,7 +73,7 @@ export function VideoPage() {
       if (ads.current === pageAds) ads.current = null;
       pageAds.dispose();
     };
-  }, []);
+  }, [place]);
 
   const onPageChanged = useCallback((context: BuildContext, index: number) => {
     if (modulo(index, INTERSTITIAL_EVERY) === INTERSTITIAL_REMAINDER) {

@@ -7,6 +7,10 @@ import {
 import { UnsupportedError } from '../lib/errors';
 import { type CapturedLog, captureLog } from '../lib/log';
 import { setCurrentOs } from '../platform/os';
+import { ScriptedAppLifecycle, setAppLifecycle } from '../platform/lifecycle';
+import { VideoPlayerController } from '../platform/video/video_player_controller';
+import { VideoPlayerPlatform } from '../platform/video/video_player_platform';
+import { FakeVideoPlayerPlatform } from '../../test/fake_video_platform';
 import { IOS_BANNER_UNIT, IOS_INTERSTITIAL_UNIT } from './ad_helper';
 import { VideoPageAds } from './page_ads';
 
@@ -67,7 +71,7 @@ describe('the banner', () => {
 });
 
 describe('interstitials', () => {
-  test('each call loads one of its own; every one that loads is kept, then shown', () => {
+  test('each call loads one of its own; each that loads is kept and shown, one at a time', () => {
     // Back and forth over page 1 three times.
     ads._loadInterstitialAd();
     ads._loadInterstitialAd();
@@ -80,15 +84,30 @@ describe('interstitials', () => {
 
     // They finish in any order, whatever page the viewer is on by then.
     const [first, second, third] = network.pending;
-    for (const load of [second, first, third]) {
-      load.succeed();
-      expect(network.showing.at(-1)).toBe(ads.interstitialAd);
-    }
-    expect(network.journal.filter((entry) => entry.endsWith(' show'))).toEqual([
-      'interstitial#2 show',
-      'interstitial#1 show',
-      'interstitial#3 show',
+    second.succeed();
+    const shown = network.showing[0];
+    expect(network.showing).toEqual([ads.interstitialAd]);
+
+    // One on screen already: the newer one is kept but cannot be shown, and is freed; the one
+    // on screen stays, and is the one the viewer closes.
+    let mark = network.journal.length;
+    first.succeed();
+    expect(since(mark)).toEqual([
+      'interstitial#1 loaded',
+      'interstitial#1 failed to show: Another full-screen ad is on screen (stand-in)',
+      'interstitial#1 release',
     ]);
+    expect(network.showing).toEqual([shown]);
+    expect(ads.interstitialAd).not.toBe(shown);
+
+    mark = network.journal.length;
+    network.dismiss(shown as StandInInterstitialAd);
+    expect(since(mark)).toEqual(['interstitial#2 dismiss', 'interstitial#2 release']);
+    expect(network.showing).toEqual([]);
+
+    // Once it is closed, the next one shows.
+    third.succeed();
+    expect(network.showing).toEqual([ads.interstitialAd]);
   });
 
   test('the ad is kept before it is shown', () => {
@@ -112,31 +131,132 @@ describe('interstitials', () => {
     expect(network.showing).toHaveLength(1);
   });
 
-  test('one is released once closed, and once a newer one replaces it', () => {
+  test('one is released once closed, and the next load shows again', () => {
     ads._loadInterstitialAd();
-    ads._loadInterstitialAd();
-    const [first, second] = network.pending;
-    first.succeed();
+    network.pending[0].succeed();
     const closed = network.showing[0];
-    let mark = network.journal.length;
+    const mark = network.journal.length;
     network.dismiss(closed);
     expect(since(mark)).toEqual(['interstitial#1 dismiss', 'interstitial#1 release']);
 
-    // The newer one takes the place of one still on screen: freed, it stays until closed.
     ads._loadInterstitialAd();
-    second.succeed();
-    const replaced = ads.interstitialAd as StandInInterstitialAd;
-    mark = network.journal.length;
     network.pending[0].succeed();
-    expect(since(mark)).toEqual([
-      'interstitial#3 loaded',
-      'interstitial#3 show',
-      'interstitial#2 release',
-    ]);
-    expect(network.showing).toEqual([replaced, ads.interstitialAd]);
-    mark = network.journal.length;
-    network.dismiss(replaced);
-    expect(since(mark)).toEqual(['interstitial#2 dismiss']);
+    expect(network.showing).toEqual([ads.interstitialAd]);
+    expect(network.journal.slice(-2)).toEqual(['interstitial#2 loaded', 'interstitial#2 show']);
+  });
+});
+
+describe('the focused video under an interstitial', () => {
+  let players: FakeVideoPlayerPlatform;
+  let lifecycle: ScriptedAppLifecycle;
+  let focused: VideoPlayerController;
+
+  beforeEach(async () => {
+    players = new FakeVideoPlayerPlatform();
+    VideoPlayerPlatform.instance = players;
+    lifecycle = new ScriptedAppLifecycle();
+    setAppLifecycle(lifecycle);
+    focused = new VideoPlayerController('http://127.0.0.1:8080/media/clip01.mp4');
+    focused.setLooping(true);
+    await focused.initialize();
+    ads = new VideoPageAds(
+      (ad) => rebuilds.push(ad),
+      () => focused,
+    );
+  });
+
+  afterEach(() => {
+    VideoPlayerPlatform.instance = null;
+  });
+
+  type Step = 'open' | 'dismiss' | 'background' | 'foreground' | 'teardown';
+  const steps: Record<Step, () => void> = {
+    // An interstitial loads and is shown (or refused, while another is up).
+    open: () => {
+      ads._loadInterstitialAd();
+      network.pending[0].succeed();
+    },
+    dismiss: () => network.dismiss(network.showing[0]),
+    background: () => lifecycle.set('background'),
+    foreground: () => lifecycle.set('foreground'),
+    teardown: () => ads.dispose(),
+  };
+
+  /** What reached the focused player at each step. */
+  function run(sequence: readonly Step[]): string[][] {
+    return sequence.map((step) => {
+      const before = players.calls.length;
+      steps[step]();
+      return players.calls.slice(before).map((call) => call.slice(3));
+    });
+  }
+
+  test.each<[string, Step[], string[][]]>([
+    ['an ad shown and closed', ['open', 'dismiss'], [['pause'], ['play']]],
+    [
+      'the app away and back while the ad is up',
+      ['open', 'background', 'foreground', 'dismiss'],
+      [['pause'], [], [], ['play']],
+    ],
+    // On Android the ad is an activity of its own: the app goes to the background around its
+    // opening and comes back around its close, in either order.
+    [
+      'opened, then the app away; closed before the app is back',
+      ['open', 'background', 'dismiss', 'foreground'],
+      [['pause'], [], [], ['play']],
+    ],
+    [
+      'the app away, then opened; back before the close',
+      ['background', 'open', 'foreground', 'dismiss'],
+      [['pause'], [], [], ['play']],
+    ],
+    [
+      'the app away, then opened; closed before the app is back',
+      ['background', 'open', 'dismiss', 'foreground'],
+      [['pause'], [], [], ['play']],
+    ],
+    [
+      'a second ad refused while the first is up',
+      ['open', 'open', 'dismiss'],
+      [['pause'], [], ['play']],
+    ],
+    ['the page torn down under the ad', ['open', 'teardown'], [['pause'], ['play']]],
+  ])('%s: paused where it is, one resume at the end', (_, sequence, calls) => {
+    focused.play();
+    players.lastPlayer.currentPosition = 1234;
+
+    expect(run(sequence)).toEqual(calls);
+    // Held, not stopped: no seek, the position kept.
+    expect(focused.value.isPlaying).toBe(true);
+    expect(focused.position).toBe(1234);
+    expect(players.lastPlayer.playing).toBe(true);
+  });
+
+  test('a video paused before the ad stays paused after it, the app away or not', () => {
+    expect(run(['open', 'background', 'foreground', 'dismiss'])).toEqual([[], [], [], []]);
+    expect(focused.value.isPlaying).toBe(false);
+  });
+
+  test('a video stopped while the ad is up is not started again by its close', () => {
+    focused.play();
+    run(['open']);
+    focused.pause();
+    focused.seekTo(0);
+    expect(run(['dismiss'])).toEqual([[]]);
+    expect(focused.value.isPlaying).toBe(false);
+  });
+
+  test('a play asked for while the ad is up waits for its close', () => {
+    run(['open']);
+    focused.play();
+    expect(players.lastPlayer.playing).toBe(false);
+    expect(run(['dismiss'])).toEqual([['play']]);
+  });
+
+  test('a page without a player: the ad comes and goes all the same', () => {
+    ads = new VideoPageAds(() => {});
+    expect(() => run(['open', 'dismiss'])).not.toThrow();
+    expect(network.showing).toEqual([]);
   });
 });
 
@@ -161,6 +281,19 @@ describe('teardown', () => {
     expect(since(mark)).toEqual(['banner#2 release', 'interstitial#1 release']);
     expect(ads.bannerAd).toBe(bannerAd);
     expect(ads.interstitialAd).toBe(interstitialAd);
+  });
+
+  test('an ad on screen that a newer load replaced is freed too, and taken off the screen', () => {
+    ads._loadInterstitialAd();
+    ads._loadInterstitialAd();
+    network.pending[0].succeed();
+    network.pending[0].succeed();
+    expect(network.showing).toHaveLength(1);
+
+    const mark = network.journal.length;
+    ads.dispose();
+    expect(since(mark)).toEqual(['interstitial#1 release']);
+    expect(network.showing).toEqual([]);
   });
 
   test('ads still loading are freed and never reach the gone page', () => {

@@ -1,6 +1,7 @@
 // The feed page's ads: one banner, loaded once after the first frame and kept for the page's
-// life; an interstitial for each qualifying page change, shown as soon as it has loaded; and the
-// release of what is held when the page goes away. The page's state owns one of these.
+// life; an interstitial for each qualifying page change, shown as soon as it has loaded, with the
+// focused video held still under it; and the release of what is held when the page goes away.
+// The page's state owns one of these.
 import {
   AdSize,
   type BannerAd,
@@ -10,6 +11,7 @@ import {
   loadInterstitialAd,
 } from '../platform/ads';
 import { consoleLog } from '../lib/log';
+import type { VideoPlayerController } from '../platform/video/video_player_controller';
 import { AdHelper } from './ad_helper';
 
 export class VideoPageAds {
@@ -18,6 +20,10 @@ export class VideoPageAds {
   /** The banner once it has loaded; while it is null the page has no banner slot. */
   bannerAd: BannerAd | null = null;
 
+  /** The interstitial on screen, from its show until it is closed. */
+  private _onScreen: InterstitialAd | null = null;
+  /** The video paused under it. */
+  private _held: VideoPlayerController | null = null;
   private _bannerStarted = false;
   private _loadingBanner: BannerAd | null = null;
   private _disposed = false;
@@ -25,8 +31,12 @@ export class VideoPageAds {
   /**
    * @param setBannerAd rebuilds the page with `bannerAd` set (it already is when called); called
    *   at most once.
+   * @param focusedPlayer the player of the page in focus, if it has one.
    */
-  constructor(private readonly setBannerAd: (ad: BannerAd) => void) {}
+  constructor(
+    private readonly setBannerAd: (ad: BannerAd) => void,
+    private readonly focusedPlayer: () => VideoPlayerController | undefined = () => undefined,
+  ) {}
 
   /** The banner load: the page's after-first-frame callback. Later calls do nothing. */
   loadBannerAd(): void {
@@ -73,13 +83,16 @@ export class VideoPageAds {
           }
           const replaced = this.interstitialAd;
           this.interstitialAd = ad;
-          // Each ad is freed once the viewer has closed it, or once a newer one takes its place,
-          // so none outlives its use.
+          // Each ad is freed once the viewer has closed it, once it could not be shown (another
+          // is on screen), or once a newer one takes its place, so none outlives its use. One on
+          // screen stays until it is closed.
           ad.fullScreenContentCallback = {
-            onAdDismissedFullScreenContent: (shown) => shown.release(),
+            onAdShowedFullScreenContent: (shown) => this._shown(shown),
+            onAdDismissedFullScreenContent: (shown) => this._gone(shown),
+            onAdFailedToShowFullScreenContent: (shown) => this._gone(shown),
           };
           ad.show();
-          replaced?.release();
+          if (replaced !== this._onScreen) replaced?.release();
         },
         onAdFailedToLoad: (error) => {
           consoleLog(`Failed to load an interstitial ad: ${error.message}`);
@@ -95,5 +108,26 @@ export class VideoPageAds {
     // A banner still loading goes too: it would never be shown.
     (this.bannerAd ?? this._loadingBanner)?.release();
     this.interstitialAd?.release();
+    // One a newer load replaced while it was on screen: nothing else would free it now, nor give
+    // the feed its video back.
+    if (this._onScreen !== null) this._gone(this._onScreen);
+  }
+
+  // No feed sound under a full-screen ad: the focused video pauses where it is and goes on from
+  // there once the ad is gone. The hold is the player's own, so it and the app's background pause
+  // end in one resume, after both.
+  private _shown(ad: InterstitialAd): void {
+    this._onScreen = ad;
+    this._held = this.focusedPlayer() ?? null;
+    this._held?.pauseFor(ad);
+  }
+
+  private _gone(ad: InterstitialAd): void {
+    ad.release();
+    if (this._onScreen !== ad) return;
+    this._onScreen = null;
+    const held = this._held;
+    this._held = null;
+    held?.resumeAfter(ad);
   }
 }

@@ -130,6 +130,65 @@ describe('getVideosFromApi', () => {
   });
 });
 
+describe('getVideosFromApi with a video that never becomes ready', () => {
+  const savedDeadline = process.env.EXPO_PUBLIC_PREPARE_TIMEOUT_MS;
+  const DEADLINE = 2500;
+
+  beforeEach(() => {
+    process.env.EXPO_PUBLIC_PREPARE_TIMEOUT_MS = String(DEADLINE);
+    // settle() steps the event loop with setImmediate; only the clock is faked.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    process.env.EXPO_PUBLIC_PREPARE_TIMEOUT_MS = savedDeadline;
+  });
+
+  const hanging =
+    (...pages: number[]): FeedOptions['prepare'] =>
+    (address) =>
+      pages.some((page) => address === clip(page)) ? 'hang' : 'complete';
+  const timedOut = (page: number) =>
+    `Failed to prepare page ${page}: VideoPlayerTimeoutError: ` +
+    `The video was not ready within ${DEADLINE} ms`;
+
+  test.each<[string, number[], string[], string[]]>([
+    ['page 0', [0], [timedOut(0)], ['PLAYING 0', 'INITIALIZED 1']],
+    ['pages 0 and 1', [0, 1], [timedOut(0), timedOut(1)], ['PLAYING 0']],
+  ])(
+    '%s: the handler goes on at each deadline, and the feed starts and moves on',
+    async (_, stalled, lines, trace) => {
+      const feed = openFeed({ prepare: hanging(...stalled) });
+      feed.bloc.add(PreloadEvent.getVideosFromApi());
+      feed.bloc.add(PreloadEvent.onVideoIndexChanged(1));
+      await settle();
+
+      jest.advanceTimersByTime(DEADLINE - 1);
+      await settle();
+      expect(feed.log.console).toEqual([]);
+      expect(feed.delivered).toEqual([]);
+
+      // Each stalled page holds the handler for one deadline.
+      for (let waited = 0; waited < stalled.length; waited++) {
+        jest.advanceTimersByTime(DEADLINE);
+        await settle();
+      }
+      expect(feed.log.console).toEqual(lines);
+      expect(traced(feed)).toEqual([...trace, 'STOPPED 0', 'PLAYING 1', 'INITIALIZED 2']);
+      expect(scalars(feed.delivered)).toEqual([
+        { focusedIndex: 0, reloadCounter: 1, isLoading: false },
+        { focusedIndex: 1, reloadCounter: 1, isLoading: false },
+      ]);
+      // The stalled clips' players are gone already; the feed's are the ones it plays.
+      expect(feed.platform.livePlayers.map((player) => player.dataSource)).toEqual(
+        [1, 2].filter((page) => !stalled.includes(page)).map(clip),
+      );
+      expect(feed.bloc.failures).toEqual([]);
+    },
+  );
+});
+
 describe('getVideosFromApi against the demo catalogue service', () => {
   const savedHost = process.env.EXPO_PUBLIC_CATALOGUE_HOST;
   let service: RunningCatalogue | undefined;

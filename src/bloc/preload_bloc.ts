@@ -1,3 +1,4 @@
+import { prepareTimeoutMs } from '../config';
 import type { Video } from '../model/video';
 import { consoleLog, developerLog } from '../lib/log';
 import { Bloc } from '../lib/state';
@@ -207,7 +208,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   // release it.
   private _replaceController(index: number): VideoPlayerController {
     const { urls, controllers } = this.state;
-    const controller = new VideoPlayerController(urls[index].url ?? '');
+    const controller = new VideoPlayerController(urls[index].url ?? '', {
+      prepareTimeoutMs: prepareTimeoutMs(),
+    });
     const displaced = controllers.get(index);
     controllers.set(index, controller);
     if (displaced !== undefined && !displaced.isDisposed) void displaced.dispose();

@@ -68,11 +68,14 @@ export interface InterstitialAd {
   readonly adUnitId: string;
   /** Told what happens once the ad is shown; set it before `show()`. */
   fullScreenContentCallback: FullScreenContentCallback | null;
-  /** Shows the ad full-screen over the app. Does nothing once shown or released. */
+  /**
+   * Shows the ad full-screen over the app. While another interstitial is on screen the show
+   * fails, told to the callback as failed-to-show. Does nothing once shown or released.
+   */
   show(): void;
   /**
    * Frees the ad; its callback hears nothing more. One already on screen stays there until the
-   * viewer closes it, as with the SDK. Safe to repeat.
+   * viewer closes it with the SDK; the stand-in takes it off the screen. Safe to repeat.
    */
   release(): void;
 }

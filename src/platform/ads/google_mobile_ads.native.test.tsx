@@ -280,6 +280,29 @@ describe('interstitial', () => {
     expect(first.removeAllListeners).toHaveBeenCalled();
   });
 
+  test('one on screen at a time: a show meanwhile fails without reaching the SDK', () => {
+    const first = load();
+    first.emit('loaded');
+    const shown = loaded!;
+    const second = load();
+    second.emit('loaded');
+    const refused = loaded!;
+    shown.show();
+    first.emit('opened');
+    refused.show();
+    expect(second.show).not.toHaveBeenCalled();
+    expect(events).toEqual(['showed', 'failed to show true: Another full-screen ad is on screen']);
+
+    // Closed, it makes room for the next.
+    first.emit('closed');
+    const third = load();
+    third.emit('loaded');
+    loaded!.show();
+    expect(third.show).toHaveBeenCalledTimes(1);
+    // Released, it no longer counts as on screen: its close would not be heard.
+    loaded!.release();
+  });
+
   test('a failed load reports the message and leaves nothing listening', () => {
     const ad = load();
     ad.emit('error', sdkError('no-fill', 'Ad unit has no fill.'));

@@ -96,6 +96,9 @@ class GoogleMobileAdsBanner implements BannerAd, HostedBanner {
   }
 }
 
+/** The interstitial shown and not yet closed: the SDK shows one full-screen ad at a time. */
+let onScreen: GoogleMobileAdsInterstitial | null = null;
+
 class GoogleMobileAdsInterstitial implements InterstitialAd {
   fullScreenContentCallback: FullScreenContentCallback | null = null;
   private _loaded = false;
@@ -113,9 +116,10 @@ class GoogleMobileAdsInterstitial implements InterstitialAd {
       _ad.addAdEventListener(AdEventType.OPENED, () =>
         this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this),
       ),
-      _ad.addAdEventListener(AdEventType.CLOSED, () =>
-        this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this),
-      ),
+      _ad.addAdEventListener(AdEventType.CLOSED, () => {
+        this._leaveScreen();
+        this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+      }),
     ];
   }
 
@@ -126,6 +130,14 @@ class GoogleMobileAdsInterstitial implements InterstitialAd {
   show(): void {
     if (!this._loaded || this._shown || this._released) return;
     this._shown = true;
+    // Refused here rather than by the SDK, which on Android only notices once the first is up.
+    if (onScreen !== null) {
+      this._reportFailedToShow(
+        new AdError('Another full-screen ad is on screen', 'already-showing'),
+      );
+      return;
+    }
+    onScreen = this;
     let showing: Promise<void>;
     try {
       showing = this._ad.show();
@@ -139,6 +151,8 @@ class GoogleMobileAdsInterstitial implements InterstitialAd {
   release(): void {
     if (this._released) return;
     this._released = true;
+    // Its close will not be heard any more.
+    this._leaveScreen();
     for (const unsubscribe of this._unsubscribe) unsubscribe();
     this._ad.removeAllListeners();
   }
@@ -161,12 +175,18 @@ class GoogleMobileAdsInterstitial implements InterstitialAd {
   }
 
   private _failedToShow(error: unknown): void {
-    if (this._released) return;
+    this._leaveScreen();
     const { message, code } = errorParts(error);
-    this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
-      this,
-      new AdError(message, code),
-    );
+    this._reportFailedToShow(new AdError(message, code));
+  }
+
+  private _reportFailedToShow(error: AdError): void {
+    if (this._released) return;
+    this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, error);
+  }
+
+  private _leaveScreen(): void {
+    if (onScreen === this) onScreen = null;
   }
 }
 

@@ -2,6 +2,7 @@
 // load after a short delay, and can be told to fail or to hold a load, so that every path of the
 // feed's ads can be driven in a browser or a test. It keeps a journal of what reached it.
 import {
+  AdError,
   type AdsPlatform,
   type BannerAd,
   type BannerAdListener,
@@ -31,6 +32,7 @@ export const STAND_IN_INTERSTITIAL_UNIT = 'stand-in/interstitial';
 
 const DEFAULT_DELAY_MS = 500;
 const DEFAULT_FAILURE = 'No fill (stand-in)';
+const ALREADY_SHOWING = 'Another full-screen ad is on screen (stand-in)';
 
 /** A load in flight; `succeed` and `fail` answer it by hand, once. */
 export class StandInLoad {
@@ -147,14 +149,25 @@ export class StandInInterstitialAd implements InterstitialAd {
   show(): void {
     if (this._shown || this._released) return;
     this._shown = true;
+    // As the SDK does: one full-screen ad at a time.
+    if (this._network.showing.length > 0) {
+      this._network._note(`${this.name} failed to show: ${ALREADY_SHOWING}`);
+      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
+        this,
+        new AdError(ALREADY_SHOWING, 'stand-in'),
+      );
+      return;
+    }
     this._network._present(this);
     this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
   }
 
+  /** Also takes the ad off the screen, so no covered ad is left behind for the viewer to close. */
   release(): void {
     if (this._released) return;
     this._released = true;
     this._network._note(`${this.name} release`);
+    this._network._withdraw(this);
   }
 
   /** @internal What the close control does. */
@@ -183,7 +196,7 @@ export class StandInAds implements AdsPlatform {
     return this._pending;
   }
 
-  /** Interstitials on screen, bottom first; a new array after every change. */
+  /** Interstitials on screen (at most one); a new array after every change. */
   get showing(): readonly StandInInterstitialAd[] {
     return this._showing;
   }
@@ -246,6 +259,11 @@ export class StandInAds implements AdsPlatform {
   _present(ad: StandInInterstitialAd): void {
     this._note(`${ad.name} show`);
     this._setShowing([...this._showing, ad]);
+  }
+
+  /** @internal */
+  _withdraw(ad: StandInInterstitialAd): void {
+    if (this._showing.includes(ad)) this._setShowing(this._showing.filter((shown) => shown !== ad));
   }
 
   /** @internal */

@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 import { ScriptedAppLifecycle, setAppLifecycle } from '../lifecycle';
 import {
   FAKE_VIDEO_INFO,
@@ -5,8 +8,12 @@ import {
   FakeVideoPlayerPlatform,
 } from '../../../test/fake_video_platform';
 import { hasSettled, settle } from '../../../test/settle';
-import { VideoPlayerController } from './video_player_controller';
-import { VideoPlayerPlatform } from './video_player_platform';
+import { VideoPlayerController, VideoPlayerTimeoutError } from './video_player_controller';
+import {
+  type PlatformPlayer,
+  type PlatformPlayerEvents,
+  VideoPlayerPlatform,
+} from './video_player_platform';
 
 const CLIP = 'http://127.0.0.1:8080/media/clip01.mp4';
 
@@ -214,6 +221,155 @@ describe('release', () => {
   });
 });
 
+describe('preparation deadline', () => {
+  const DEADLINE = 10_000;
+
+  beforeEach(() => {
+    // settle() steps the event loop with setImmediate; only the clock is faked.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  function timed(): VideoPlayerController {
+    return new VideoPlayerController(CLIP, { prepareTimeoutMs: DEADLINE });
+  }
+
+  test.each<[string, FakeVideoPlatformOptions]>([
+    ['never reports the video initialised', { prepare: 'hang' }],
+    ['is still being created', { holdCreation: true, prepare: 'hang' }],
+  ])(
+    'a player that %s: the preparation fails at the deadline and the player goes',
+    async (_, options) => {
+      install(options);
+      const controller = timed();
+      controller.play();
+      const preparing = controller.initialize();
+      await settle();
+
+      jest.advanceTimersByTime(DEADLINE - 1);
+      expect(await hasSettled(preparing)).toBe(false);
+      jest.advanceTimersByTime(1);
+      await expect(preparing).rejects.toThrow(
+        new VideoPlayerTimeoutError(`The video was not ready within ${DEADLINE} ms`),
+      );
+      expect(controller.value).toMatchObject({
+        isInitialized: false,
+        errorDescription: `The video was not ready within ${DEADLINE} ms`,
+      });
+
+      // A creation that arrives late is released as it arrives.
+      platform.finishCreations();
+      await settle();
+      expect(playerCalls()).toEqual(['release']);
+      // Failed, not released: the page keeps it as its entry. Nothing reaches the player, and
+      // the release later finds nothing left to free.
+      expect(controller.isDisposed).toBe(false);
+      platform.lastPlayer.completePreparation();
+      controller.play();
+      await controller.dispose();
+      expect(playerCalls()).toEqual(['release']);
+      expect(controller.value.isInitialized).toBe(false);
+    },
+  );
+
+  test('a video ready in time keeps playing past the deadline, also when it stalls later', async () => {
+    install({ prepare: 'hang' });
+    const controller = timed();
+    controller.play();
+    const preparing = controller.initialize();
+    await settle();
+    jest.advanceTimersByTime(DEADLINE - 1);
+    platform.lastPlayer.completePreparation();
+    await preparing;
+
+    // No picture arrives for a long while: that is not a failed preparation.
+    jest.advanceTimersByTime(DEADLINE * 3);
+    await settle();
+    expect(controller.value).toMatchObject({
+      isInitialized: true,
+      isPlaying: true,
+      errorDescription: null,
+    });
+    expect(playerCalls()).toEqual(['setLooping false', 'setVolume 1', 'play']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('released before the deadline: the preparation never completes and never times out', async () => {
+    install({ prepare: 'hang' });
+    const controller = timed();
+    const preparing = controller.initialize();
+    await settle();
+    await controller.dispose();
+
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(DEADLINE * 2);
+    expect(await hasSettled(preparing)).toBe(false);
+    expect(controller.value.errorDescription).toBeNull();
+    expect(playerCalls()).toEqual(['release']);
+  });
+});
+
+describe('a released controller keeps nothing of its player', () => {
+  // The feed keeps every released controller as its page's entry, so anything one holds on to
+  // lives as long as the feed. This platform keeps nothing itself: only the controller could.
+  class ForgetfulPlatform implements VideoPlayerPlatform {
+    readonly name = 'forgetful';
+    created: WeakRef<PlatformPlayer> | null = null;
+
+    constructor(private readonly _ready: boolean) {}
+
+    async create(_: string, events: PlatformPlayerEvents): Promise<PlatformPlayer> {
+      const player: PlatformPlayer = {
+        play() {},
+        pause() {},
+        seekTo() {},
+        setLooping() {},
+        setVolume() {},
+        position: () => 0,
+        release() {},
+      };
+      this.created = new WeakRef(player);
+      if (this._ready) {
+        queueMicrotask(() =>
+          events.onInitialized({
+            duration: 1000,
+            size: { width: 1, height: 1 },
+            rotationCorrection: 0,
+          }),
+        );
+      }
+      return player;
+    }
+  }
+
+  setFlagsFromString('--expose-gc');
+  const collectGarbage = runInNewContext('gc') as () => void;
+
+  test.each<[string, boolean, (c: VideoPlayerController) => Promise<unknown>]>([
+    ['released once ready', true, (c) => c.dispose()],
+    ['released while preparing', false, (c) => c.dispose()],
+    ['past its deadline, before the release', false, (c) => c.initialize().catch(() => {})],
+  ])('%s', async (_, ready, end) => {
+    const forgetful = new ForgetfulPlatform(ready);
+    VideoPlayerPlatform.instance = forgetful;
+    const controller = new VideoPlayerController(CLIP, { prepareTimeoutMs: 20 });
+    controller.addListener(() => {});
+    controller.play();
+    const preparing = controller.initialize().catch(() => {});
+    await settle();
+    if (ready) await preparing;
+    await end(controller);
+    await settle();
+
+    collectGarbage();
+    expect(forgetful.created?.deref()).toBeUndefined();
+    expect(controller.value.isPlaying).toBe(true);
+  });
+});
+
 describe('seek', () => {
   test.each([
     [-250, 0],
@@ -308,6 +464,26 @@ describe('background and foreground', () => {
 
     lifecycle.set('foreground');
     expect(playerCalls().at(-1)).toBe('play');
+  });
+
+  test('a hold on a video still preparing: it becomes ready paused and plays once released', async () => {
+    install({ prepare: 'hang' });
+    const controller = new VideoPlayerController(CLIP);
+    const reason = {};
+    controller.play();
+    const preparing = controller.initialize();
+    await settle();
+    controller.pauseFor(reason);
+    platform.lastPlayer.completePreparation();
+    await preparing;
+    expect(playerCalls().at(-1)).toBe('pause');
+
+    // The app's own pause ends too, but the hold still holds.
+    lifecycle.set('background');
+    lifecycle.set('foreground');
+    expect(playerCalls().at(-1)).toBe('pause');
+    controller.resumeAfter(reason);
+    expect(playerCalls().slice(-2)).toEqual(['pause', 'play']);
   });
 
   test('only controllers whose preparation started listen, until released', async () => {

@@ -35,6 +35,11 @@ export interface VideoPlayerValue {
 
 export type VideoPlayerListener = () => void;
 
+/** Why playback is held: the app in the background, a full-screen ad, ... */
+export type PauseReason = object | symbol;
+
+const BACKGROUND: PauseReason = Symbol('the app is in the background');
+
 type Prepared = { ok: true; info: PlatformVideoInfo } | { ok: false; error: Error };
 
 const UNINITIALIZED: VideoPlayerValue = {
@@ -58,6 +63,16 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new VideoPlayerError(String(error));
 }
 
+/** A video that did not become ready to show within the preparation's deadline. */
+export class VideoPlayerTimeoutError extends VideoPlayerError {
+  override name = 'VideoPlayerTimeoutError';
+}
+
+export interface VideoPlayerOptions {
+  /** A preparation not initialised within this many milliseconds fails; none by default. */
+  readonly prepareTimeoutMs?: number;
+}
+
 /** A video player for one network address (no headers, no format hint, no captions). */
 export class VideoPlayerController {
   private _value: VideoPlayerValue = UNINITIALIZED;
@@ -68,10 +83,15 @@ export class VideoPlayerController {
   private _disposing: Promise<void> | null = null;
   private _isDisposed = false;
   private _listening = false;
-  private _wasPlayingBeforeBackground = false;
+  private readonly _holds = new Set<PauseReason>();
+  private _playAfterHolds = false;
   private _stopLifecycle: (() => void) | null = null;
+  private _deadline: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly dataSource: string) {}
+  constructor(
+    readonly dataSource: string,
+    private readonly _options: VideoPlayerOptions = {},
+  ) {}
 
   get value(): VideoPlayerValue {
     return this._value;
@@ -116,7 +136,12 @@ export class VideoPlayerController {
     return this._initializing;
   }
 
+  /** While playback is held, only recorded: it plays once every hold has ended. */
   play(): void {
+    if (this._holds.size > 0) {
+      this._playAfterHolds = true;
+      return;
+    }
     this._update({ isPlaying: true });
     if (!this._isReady()) return;
     const player = this._player!;
@@ -128,8 +153,31 @@ export class VideoPlayerController {
   }
 
   pause(): void {
+    this._playAfterHolds = false;
     this._update({ isPlaying: false });
     if (this._isReady()) this._player!.pause();
+  }
+
+  /**
+   * Pauses until every reason taken has ended, then plays again if it was playing when the first
+   * was taken. Not a stop: the position stays where it was. Taking a reason twice counts once.
+   */
+  pauseFor(reason: PauseReason): void {
+    if (this._isDisposed || this._holds.has(reason)) return;
+    this._holds.add(reason);
+    if (this._holds.size > 1) return;
+    this._playAfterHolds = this._value.isPlaying;
+    if (!this._value.isPlaying) return;
+    this._update({ isPlaying: false });
+    if (this._isReady()) this._player!.pause();
+  }
+
+  /** Ends one reason; the last to end resumes what the first interrupted. */
+  resumeAfter(reason: PauseReason): void {
+    if (!this._holds.delete(reason) || this._holds.size > 0) return;
+    const resume = this._playAfterHolds;
+    this._playAfterHolds = false;
+    if (resume) this.play();
   }
 
   /** Ignored unless initialised and not released; clamped to [0, duration]. */
@@ -194,18 +242,24 @@ export class VideoPlayerController {
     };
 
     this._listening = true;
-    this._creating = (async () => platform.create(this.dataSource, events))();
+    const creating = (async () => platform.create(this.dataSource, events))();
+    this._creating = creating;
+    // The deadline runs from the start, so a creation that hangs misses it too.
+    const expired = this._startDeadline();
     let player: PlatformPlayer;
+    let result: Prepared;
     try {
-      player = await this._creating;
+      player = await Promise.race([creating, expired]);
+      if (this._isDisposed) return never();
+      this._player = player;
+      result = await Promise.race([prepared, expired]);
     } catch (error) {
       if (this._isDisposed) return never();
+      if (error instanceof VideoPlayerTimeoutError) this._abandonPlayer();
       throw this._fail(asError(error));
+    } finally {
+      this._clearDeadline();
     }
-    if (this._isDisposed) return never();
-    this._player = player;
-
-    const result = await prepared;
     if (this._isDisposed) return never();
     if (!result.ok) throw result.error;
 
@@ -219,34 +273,74 @@ export class VideoPlayerController {
 
   private async _dispose(): Promise<void> {
     this._isDisposed = true;
+    this._clearDeadline();
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._holds.clear();
+    this._playAfterHolds = false;
+    const creating = this._creating;
     let player: PlatformPlayer | null = null;
-    if (this._creating !== null) {
+    if (creating !== null) {
       try {
         // The created player itself: a preparation cut short here never stored it.
-        player = await this._creating;
+        player = await creating;
       } catch {
         // A creation that failed left nothing to release.
       }
     }
+    // The feed keeps released controllers as its entries: holding the creation would keep the
+    // platform player (on the web its element) alive for as long as the feed runs.
+    this._creating = null;
     this._listening = false;
     this._player = null;
     player?.release();
     // Views drop the picture of a released controller.
     this._value = { ...this._value };
     this._notify();
+    this._listeners.clear();
+  }
+
+  /** Rejects once the preparation's time is up; never settles when it has no deadline. */
+  private _startDeadline(): Promise<never> {
+    const { prepareTimeoutMs } = this._options;
+    if (prepareTimeoutMs === undefined || !Number.isFinite(prepareTimeoutMs)) return never();
+    const expired = new Promise<never>((_, reject) => {
+      this._deadline = setTimeout(() => {
+        this._deadline = null;
+        reject(
+          new VideoPlayerTimeoutError(`The video was not ready within ${prepareTimeoutMs} ms`),
+        );
+      }, prepareTimeoutMs);
+    });
+    // Read only while the preparation waits; a deadline cleared in time never rejects.
+    expired.catch(() => {});
+    return expired;
+  }
+
+  private _clearDeadline(): void {
+    if (this._deadline !== null) clearTimeout(this._deadline);
+    this._deadline = null;
+  }
+
+  /**
+   * A preparation that missed its deadline lets its platform player go at once (one still being
+   * created goes when it arrives); the controller stays as a failed one, and its release later
+   * finds nothing left to free.
+   */
+  private _abandonPlayer(): void {
+    const creating = this._creating;
+    this._creating = null;
+    this._listening = false;
+    this._player = null;
+    creating?.then(
+      (player) => player.release(),
+      () => {},
+    );
   }
 
   private _onLifecycle(state: AppLifecycleState): void {
-    if (this._isDisposed) return;
-    if (state === 'background') {
-      this._wasPlayingBeforeBackground = this._value.isPlaying;
-      this.pause();
-    } else if (this._wasPlayingBeforeBackground) {
-      this._wasPlayingBeforeBackground = false;
-      this.play();
-    }
+    if (state === 'background') this.pauseFor(BACKGROUND);
+    else this.resumeAfter(BACKGROUND);
   }
 
   private _isReady(): boolean {
