@@ -4,7 +4,7 @@ module.exports = {
     {
       displayName: 'node',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/{src,catalogue-service,plugins}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,catalogue-service,plugins,scripts}/**/*.test.ts'],
     },
     {
       displayName: 'native',
