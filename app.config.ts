@@ -7,7 +7,7 @@ import withCatalogueCleartext from './plugins/with_catalogue_cleartext';
 const catalogueHost = process.env.EXPO_PUBLIC_CATALOGUE_HOST?.trim() || '127.0.0.1:8080';
 
 // The ad network's published test app ids: real ads need the publisher's own.
-const ADS_TEST_APP_IDS = {
+export const ADS_TEST_APP_IDS = {
   androidAppId: 'ca-app-pub-3940256099942544~3347511713',
   iosAppId: 'ca-app-pub-3940256099942544~1458002511',
 };

@@ -8,7 +8,7 @@ module.exports = {
       preset: 'jest-expo/node',
       haste: { platforms: [] },
       moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'json'],
-      testMatch: ['<rootDir>/{src,catalogue-service,plugins}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,catalogue-service,plugins,scripts}/**/*.test.ts'],
     },
     {
       displayName: 'native',

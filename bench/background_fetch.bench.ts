@@ -12,7 +12,7 @@ import { configureInjection, getIt } from '../src/injection';
 import { BuildContext } from '../src/lib/ui';
 import { ApiService } from '../src/service/app_service';
 import { NavigationService } from '../src/service/navigation_service';
-import type { BenchRow } from './run';
+import type { BenchRow, Report } from './run';
 
 const ISSUE = 'background page fetch (#6)';
 const TARGET_MS = 50;
@@ -84,7 +84,7 @@ class ArrivalBloc extends PreloadBloc {
   }
 }
 
-export default async function bench(): Promise<BenchRow[]> {
+export default async function bench(report: Report): Promise<BenchRow[]> {
   const body = catalogue(104_000);
   const server = await serveInThread(body);
   process.env.EXPO_PUBLIC_CATALOGUE_HOST = `127.0.0.1:${server.port}`;
@@ -124,12 +124,12 @@ export default async function bench(): Promise<BenchRow[]> {
   const inWorker = median(samples.worker);
   const onMain = median(samples.main);
   const megabytes = (body.length / 1e6).toFixed(1);
-  return [
+  return report([
     {
       name: `${ISSUE}: longest main-thread stall, ${megabytes} MB catalogue`,
       result: `${inWorker.toFixed(1)} ms in a worker vs ${onMain.toFixed(0)} ms on the main thread`,
       target: `< ${TARGET_MS} ms, and < 1/4 of the main-thread fetch`,
       ok: inWorker < TARGET_MS && inWorker * 4 < onMain,
     },
-  ];
+  ]);
 }

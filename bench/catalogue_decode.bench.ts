@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import type { HttpClient } from '../src/platform/http';
 import { decodeJson } from '../src/lib/json';
 import { ApiService } from '../src/service/app_service';
-import type { BenchRow } from './run';
+import type { BenchRow, Report } from './run';
 
 const ISSUE = 'catalogue records and client (#3)';
 
@@ -82,14 +82,12 @@ async function measure(entries: number, rounds: number, times: number) {
   };
 }
 
-export default async function bench(): Promise<BenchRow[]> {
+export default async function bench(report: Report): Promise<BenchRow[]> {
   const large = await measure(100_000, 15, 1);
-  const small = await measure(1_000, 15, 100);
   const client = large.client / large.native;
   const decoder = large.decoder / large.parse;
-  const perEntry = large.client / 100_000 / (small.client / 1_000);
   const megabytes = (large.bytes / 1e6).toFixed(1);
-  return [
+  const ofLarge = report([
     {
       // Turning the bytes into text is a cost of any route from bytes, JSON.parse's too, and so
       // is in the measure it is held against; the ratio to JSON.parse alone is shown beside it.
@@ -104,12 +102,17 @@ export default async function bench(): Promise<BenchRow[]> {
       target: '<= 1.3x',
       ok: decoder <= 1.3,
     },
-    {
+  ]);
+  const small = await measure(1_000, 15, 100);
+  const perEntry = large.client / 100_000 / (small.client / 1_000);
+  return [
+    ...ofLarge,
+    report({
       // Quadratic work would show as about 100x; caches and memory allow a little growth.
       name: `${ISSUE}: per-entry cost, 100k vs 1k entries`,
       result: `${perEntry.toFixed(2)}x`,
       target: '<= 2x',
       ok: perEntry <= 2,
-    },
+    }),
   ];
 }

@@ -19,7 +19,7 @@ import { BASELINE_PATH, buildProbeScript } from './feed/build';
 import { serveFeeds } from './feed/serve';
 import { coldStart, type FrameTiming, swipeSession } from './feed/session';
 import { median, percentile } from './feed/stats';
-import type { BenchRow } from './run';
+import type { BenchRow, Report } from './run';
 
 const SWIPES = 30;
 const COLD_STARTS = 5;
@@ -77,7 +77,7 @@ function frameRows(
   });
 }
 
-export default async function feedSwipe(): Promise<BenchRow[]> {
+export default async function feedSwipe(report: Report): Promise<BenchRow[]> {
   const service = await serveFeeds();
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
@@ -99,31 +99,36 @@ export default async function feedSwipe(): Promise<BenchRow[]> {
       }
     }
 
+    const appStart = median(appStarts);
+    const usualStart = median(usualStarts);
+    const coldStartRow = report({
+      name: `feed cold start: navigation to first frame of page 0 (median of ${COLD_STARTS})`,
+      result: `${ms(appStart)} vs ${ms(usualStart)} usual (${(appStart / usualStart).toFixed(2)}x)`,
+      target: 'for context, no target',
+      ok: Number.isFinite(appStart),
+    });
+
     const mine = await swipeSession(browser, app, probe, SWIPES);
     const theirs = await swipeSession(browser, usual, probe, SWIPES);
+    const frames = report(frameRows('first frame', '', mine.swipes, theirs.swipes, firstFrame));
+    const callbacks = report(
+      frameRows('first rVFC callback', '', mine.swipes, theirs.swipes, firstNewFrame),
+    );
+
     const mineSlow = await swipeSession(browser, app, probe, SWIPES, NETWORK_LATENCY_MS);
     const theirsSlow = await swipeSession(browser, usual, probe, SWIPES, NETWORK_LATENCY_MS);
     const slow = `, ${NETWORK_LATENCY_MS} ms network latency`;
+    const slowFrames = report(
+      frameRows('first frame', slow, mineSlow.swipes, theirsSlow.swipes, firstFrame),
+    );
+    const players = report({
+      name: `feed swipe: live media players over 2 x ${SWIPES} swipes (max)`,
+      result: `${Math.max(mine.players.max, mineSlow.players.max)} (usual approach: ${Math.max(theirs.players.max, theirsSlow.players.max)})`,
+      target: `<= ${PLAYER_BOUND}`,
+      ok: Math.max(mine.players.max, mineSlow.players.max) <= PLAYER_BOUND,
+    });
 
-    const appStart = median(appStarts);
-    const usualStart = median(usualStarts);
-    return [
-      ...frameRows('first frame', '', mine.swipes, theirs.swipes, firstFrame),
-      ...frameRows('first frame', slow, mineSlow.swipes, theirsSlow.swipes, firstFrame),
-      ...frameRows('first rVFC callback', '', mine.swipes, theirs.swipes, firstNewFrame),
-      {
-        name: `feed cold start: navigation to first frame of page 0 (median of ${COLD_STARTS})`,
-        result: `${ms(appStart)} vs ${ms(usualStart)} usual (${(appStart / usualStart).toFixed(2)}x)`,
-        target: 'for context, no target',
-        ok: Number.isFinite(appStart),
-      },
-      {
-        name: `feed swipe: live media players over 2 x ${SWIPES} swipes (max)`,
-        result: `${Math.max(mine.players.max, mineSlow.players.max)} (usual approach: ${Math.max(theirs.players.max, theirsSlow.players.max)})`,
-        target: `<= ${PLAYER_BOUND}`,
-        ok: Math.max(mine.players.max, mineSlow.players.max) <= PLAYER_BOUND,
-      },
-    ];
+    return [...frames, ...slowFrames, ...callbacks, coldStartRow, players];
   } finally {
     await browser.close();
     await service.close();

@@ -8,7 +8,7 @@ import { captureLog } from '../src/lib/log';
 import { FakeVideoPlayerPlatform } from '../test/fake_video_platform';
 import { VideoPlayerController } from '../src/platform/video/video_player_controller';
 import { VideoPlayerPlatform } from '../src/platform/video/video_player_platform';
-import type { BenchRow } from './run';
+import type { BenchRow, Report } from './run';
 
 const MOVES = 200;
 const SLICE = 10;
@@ -188,14 +188,14 @@ async function run(window: Window): Promise<Run> {
   return { maxLive, endLive: platform.livePlayers.length, pages: window.urls.length };
 }
 
-export default async function playerWindow(): Promise<BenchRow[]> {
+export default async function playerWindow(report: Report): Promise<BenchRow[]> {
   setAppLifecycle(new ScriptedAppLifecycle());
   const log = captureLog();
   try {
     const machine = await run(new MachineWindow());
     const stepsOnly = await run(new StepsOnlyWindow());
     const neverRelease = await run(new NeverReleaseWindow());
-    return [
+    return report([
       {
         name: `player window: live players after ${MOVES} moves`,
         result:
@@ -205,7 +205,7 @@ export default async function playerWindow(): Promise<BenchRow[]> {
         target: `<= ${BOUND}`,
         ok: machine.maxLive <= BOUND,
       },
-    ];
+    ]);
   } finally {
     log.restore();
     VideoPlayerPlatform.instance = null;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 import type { ModConfig } from 'expo/config-plugins';
 
+import { ADS_TEST_APP_IDS } from '../app.config';
 import { DEMO_CATALOGUE_HOST } from '../src/config';
 import withCatalogueCleartext, {
   atsWithException,
@@ -23,9 +24,15 @@ function introspect(env: Record<string, string>) {
     encoding: 'utf8',
   });
   const config = JSON.parse(out);
+  const application = config._internal.modResults.android.manifest.manifest.application[0];
+  const metaData: { $: Record<string, string> }[] = application['meta-data'] ?? [];
   return {
     ats: config.ios.infoPlist.NSAppTransportSecurity,
-    application: config._internal.modResults.android.manifest.manifest.application[0].$,
+    application: application.$,
+    iosAdsAppId: config.ios.infoPlist.GADApplicationIdentifier,
+    androidAdsAppId: metaData.find(
+      (entry) => entry.$['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
+    )?.$['android:value'],
   };
 }
 
@@ -59,6 +66,12 @@ describe('catalogue host setting', () => {
     expect(ats.NSAllowsLocalNetworking).toBe(true);
     expect(application['android:networkSecurityConfig']).toBe('@xml/network_security_config');
   });
+});
+
+test('the app config hands the ads SDK its app ids on both platforms', () => {
+  const { iosAdsAppId, androidAdsAppId } = introspect({});
+  expect(iosAdsAppId).toBe(ADS_TEST_APP_IDS.iosAppId);
+  expect(androidAdsAppId).toBe(ADS_TEST_APP_IDS.androidAppId);
 });
 
 describe('cleartext exceptions', () => {

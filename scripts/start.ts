@@ -1,45 +1,323 @@
 // Development: the demo catalogue service and Metro side by side. The web app from Metro calls the
 // service across origins, which the service allows.
-import { type ChildProcess, spawn } from 'node:child_process';
+//
+// One step after the other: both ports are checked before anything starts, Metro starts once the
+// service listens, and the browser hint comes once Metro answers. Whatever stops first stops the
+// rest, and every process started on the way (Metro's own children too) is ended before exit.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { parseOptions } from '../catalogue-service/options';
+import { DEMO_CATALOGUE_HOST } from '../src/config';
 
 const root = join(__dirname, '..');
-const METRO_PORT = process.env.METRO_PORT ?? '8081';
-const children: ChildProcess[] = [];
-
-function run(name: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env });
-  child.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.log(`${name} stopped (${signal ?? code}); stopping the rest`);
-      stop(code ?? 1);
-    }
-  });
-  children.push(child);
-  return child;
-}
+const DEFAULT_METRO_PORT = 8081;
+/** How long the children get to end on their own before they are killed. */
+const STOP_GRACE_MS = 10_000;
+const POLL_MS = 250;
+/** The catalogue service's first line once it listens. */
+const SERVICE_READY = 'Catalogue service on ';
 
 let stopping = false;
-function stop(code: number): void {
-  stopping = true;
-  for (const child of children) child.kill('SIGTERM');
-  process.exitCode = code;
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
 }
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
 
-// Extra flags go to the catalogue service, e.g. `npm start -- --count 30`.
-run('catalogue service', [
-  require.resolve('tsx/cli'),
-  'catalogue-service/main.ts',
-  ...process.argv.slice(2),
-]);
-run('Metro', [require.resolve('expo/bin/cli'), 'start', '--port', METRO_PORT], {
-  ...process.env,
-  EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
-});
+function complain(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
 
-console.log(
-  `\nOpen http://localhost:${METRO_PORT} in a browser; for a phone-sized view use the browser's` +
-    ' device toolbar (Chromium: F12, then Ctrl+Shift+M).\n',
-);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Where the service will listen, or null when its flags are for it to refuse or explain. */
+function serviceAddress(args: string[]): { host: string; port: number } | null {
+  try {
+    const parsed = parseOptions(args);
+    return parsed.help ? null : { host: parsed.options.host, port: parsed.options.port };
+  } catch {
+    return null;
+  }
+}
+
+function metroPort(): number | null {
+  const setting = process.env.METRO_PORT?.trim() || `${DEFAULT_METRO_PORT}`;
+  const port = Number(setting);
+  return /^\d+$/.test(setting) && port >= 1 && port <= 65535 ? port : null;
+}
+
+/** The parts of a `host` or `host:port` setting; a plain host is port 80. */
+function splitHost(setting: string): { host: string; port: number } {
+  const match = /^(\[[^\]]*\]|[^:[\]]+):(\d+)$/.exec(setting);
+  return match === null ? { host: setting, port: 80 } : { host: match[1], port: Number(match[2]) };
+}
+
+function canListen(port: number, host?: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** A free port above `port` to suggest, other than those already spoken for. */
+async function freePortAfter(port: number, avoid: number): Promise<number> {
+  for (let candidate = port + 1; candidate < Math.min(port + 50, 65536); candidate++) {
+    if (candidate !== avoid && (await canListen(candidate))) return candidate;
+  }
+  return port + 1 === avoid ? port + 2 : port + 1;
+}
+
+function appCatalogueHost(): string {
+  return process.env.EXPO_PUBLIC_CATALOGUE_HOST?.trim() || DEMO_CATALOGUE_HOST;
+}
+
+/** Which settings move which port: the app must be pointed at the service wherever it goes. */
+async function portHint(taken: 'service' | 'metro', service: number, metro: number) {
+  const appHost = splitHost(appCatalogueHost()).host;
+  const lines = [];
+  if (taken === 'service') {
+    const next = await freePortAfter(service, metro);
+    lines.push(
+      `The catalogue service's port is its --port flag, and the app must be pointed at the new`,
+      `port with EXPO_PUBLIC_CATALOGUE_HOST: change both together, e.g.`,
+      `  EXPO_PUBLIC_CATALOGUE_HOST=${appHost}:${next} npm start -- --port ${next}`,
+      `Metro's port is METRO_PORT (now ${metro}).`,
+    );
+  } else {
+    const next = await freePortAfter(metro, service);
+    lines.push(
+      `Metro's port is METRO_PORT, e.g. METRO_PORT=${next} npm start`,
+      `The catalogue service's port is --port (now ${service}); the app's catalogue host,`,
+      `EXPO_PUBLIC_CATALOGUE_HOST, must change with it.`,
+    );
+  }
+  for (const line of lines) complain(line);
+}
+
+// ---- the process tree ----
+
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  zombie: boolean;
+}
+
+/** Every process on the machine, or null where `ps` is not there to ask. */
+function processTable(): ProcessEntry[] | null {
+  try {
+    const out = execFileSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'stat='], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return out
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields.length >= 3)
+      .map(([pid, ppid, stat]) => ({
+        pid: Number(pid),
+        ppid: Number(ppid),
+        zombie: stat.startsWith('Z'),
+      }));
+  } catch {
+    return null;
+  }
+}
+
+const children: ChildProcess[] = [];
+
+/** Our children and theirs, taken while they are still attached to us. */
+function descendants(): number[] {
+  const table = processTable();
+  if (table === null)
+    return children.flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
+  const found: number[] = [];
+  const parents = [process.pid];
+  while (parents.length > 0) {
+    const parent = parents.pop()!;
+    for (const entry of table) {
+      if (entry.ppid === parent && !entry.zombie) {
+        found.push(entry.pid);
+        parents.push(entry.pid);
+      }
+    }
+  }
+  return found;
+}
+
+function stillRunning(pids: number[]): number[] {
+  const table = processTable();
+  if (table === null) {
+    return pids.filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+  const running = new Set(table.filter((entry) => !entry.zombie).map((entry) => entry.pid));
+  return pids.filter((pid) => running.has(pid));
+}
+
+function signal(pids: number[], name: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, name);
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+async function waitUntilGone(pids: number[], ms: number): Promise<number[]> {
+  const deadline = Date.now() + ms;
+  let left = stillRunning(pids);
+  while (left.length > 0 && Date.now() < deadline) {
+    await sleep(100);
+    left = stillRunning(left);
+  }
+  return left;
+}
+
+let tree: number[] = [];
+
+async function stop(code: number): Promise<never> {
+  if (stopping) {
+    // A second request (another Ctrl+C) does not wait.
+    signal(stillRunning(tree), 'SIGKILL');
+    process.exit(code);
+  }
+  stopping = true;
+  tree = descendants();
+  signal(tree, 'SIGTERM');
+  const left = await waitUntilGone(tree, STOP_GRACE_MS);
+  signal(left, 'SIGKILL');
+  await waitUntilGone(left, STOP_GRACE_MS);
+  process.exit(code);
+}
+
+function watch(name: string, child: ChildProcess): void {
+  children.push(child);
+  child.on('exit', (code, signalName) => {
+    if (stopping) return;
+    complain(`${name} stopped (${signalName ?? code}); stopping the rest`);
+    void stop(code === 0 || code === null ? 1 : code);
+  });
+}
+
+// ---- the steps ----
+
+/** Starts the service and resolves once it listens, or with its exit code if it ends first. */
+function startService(args: string[]): Promise<number | null> {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), 'catalogue-service/main.ts', ...args],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.push(child);
+  return new Promise((resolve) => {
+    let ready = false;
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      say(line);
+      if (!ready && line.startsWith(SERVICE_READY)) {
+        ready = true;
+        resolve(null);
+      }
+    });
+    child.on('exit', (code, signalName) => {
+      if (!ready) {
+        resolve(code ?? 1);
+        return;
+      }
+      if (stopping) return;
+      complain(`The catalogue service stopped (${signalName ?? code}); stopping the rest`);
+      void stop(code === 0 || code === null ? 1 : code);
+    });
+  });
+}
+
+async function metroAnswers(port: number): Promise<boolean> {
+  try {
+    const reply = await fetch(`http://127.0.0.1:${port}/status`);
+    return (await reply.text()).includes('packager-status:running');
+  } catch {
+    return false;
+  }
+}
+
+async function main(): Promise<void> {
+  for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(name, () => void stop(0));
+
+  // Extra flags go to the catalogue service, e.g. `npm start -- --count 30`.
+  const serviceArgs = process.argv.slice(2);
+  const service = serviceAddress(serviceArgs);
+  const metro = metroPort();
+  if (metro === null) {
+    complain(
+      `METRO_PORT must be a port number (1-65535), not ${JSON.stringify(process.env.METRO_PORT)}`,
+    );
+    process.exit(2);
+  }
+
+  if (service !== null) {
+    const servicePort = service.port;
+    if (servicePort !== 0 && !(await canListen(servicePort, service.host))) {
+      complain(`Port ${servicePort} on ${service.host} is already in use: nothing was started.`);
+      await portHint('service', servicePort, metro);
+      process.exit(1);
+    }
+    if (!(await canListen(metro))) {
+      complain(`Port ${metro} (Metro) is already in use: nothing was started.`);
+      await portHint('metro', servicePort, metro);
+      process.exit(1);
+    }
+    const appHost = splitHost(appCatalogueHost());
+    if (servicePort !== 0 && appHost.port !== servicePort) {
+      complain(
+        `Note: the app calls ${appCatalogueHost()}, not port ${servicePort}: set ` +
+          `EXPO_PUBLIC_CATALOGUE_HOST=${appHost.host}:${servicePort} to reach this service.`,
+      );
+    }
+  }
+
+  const early = await startService(serviceArgs);
+  if (early !== null) {
+    // It refused its flags, printed its help or could not start: Metro is not wanted.
+    if (early !== 0) complain('The catalogue service did not start, so neither did Metro.');
+    await stop(early);
+  }
+  if (stopping) return;
+
+  const metroChild = spawn(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'start', '--port', `${metro}`],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
+        // Expo's switch for running without a person at a desktop: among other things, Metro then
+        // does not start downloading the standalone React Native DevTools in a child of its own.
+        EXPO_UNSTABLE_HEADLESS: process.env.EXPO_UNSTABLE_HEADLESS ?? '1',
+      },
+    },
+  );
+  watch('Metro', metroChild);
+
+  while (!stopping && !(await metroAnswers(metro))) await sleep(POLL_MS);
+  if (stopping) return;
+  say(
+    `\nOpen http://localhost:${metro} in a browser; for a phone-sized view use the browser's` +
+      ' device toolbar (Chromium: F12, then Ctrl+Shift+M).\n',
+  );
+}
+
+void main();
