@@ -1,7 +1,8 @@
 // Exports the web build pointed at a port, then serves it with the demo service there: the
 // catalogue host is compiled into the bundle, so the port must be known before the build. A second
-// build is served by a service whose catalogue always fails, for the failure path. The player test
-// page is bundled into the first folder.
+// build is served by a service whose catalogue always fails, for the failure paths; its catalogue
+// deadline is short, so that tests which hold its requests unanswered see the deadline pass. The
+// player test page is bundled into the first folder.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -16,6 +17,7 @@ const FAULTY_WEB_DIR = join(root, 'dist', 'e2e-catalogue-fault');
 // quick; any free port does when one is taken.
 const PREFERRED_PORT = 47311;
 const PREFERRED_FAULTY_PORT = 47312;
+const FAULTY_CATALOGUE_DEADLINE_MS = 4000;
 
 function startService(port: number, webDir: string, flags: string[] = []): Promise<ChildProcess> {
   const args = ['catalogue-service/main.ts', '--port', `${port}`, '--web', webDir, '--quiet'];
@@ -36,7 +38,9 @@ export default async function globalSetup(): Promise<() => void> {
   const port = await freePort(PREFERRED_PORT);
   const faultyPort = await freePort(PREFERRED_FAULTY_PORT);
   exportWeb(WEB_DIR, `127.0.0.1:${port}`);
-  exportWeb(FAULTY_WEB_DIR, `127.0.0.1:${faultyPort}`);
+  exportWeb(FAULTY_WEB_DIR, `127.0.0.1:${faultyPort}`, {
+    EXPO_PUBLIC_CATALOGUE_TIMEOUT_MS: String(FAULTY_CATALOGUE_DEADLINE_MS),
+  });
   buildPlayerHarness(WEB_DIR);
   const services = await Promise.all([
     startService(port, WEB_DIR),
@@ -44,6 +48,7 @@ export default async function globalSetup(): Promise<() => void> {
   ]);
   process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
   process.env.E2E_FAULTY_CATALOGUE_URL = `http://127.0.0.1:${faultyPort}`;
+  process.env.E2E_FAULTY_CATALOGUE_DEADLINE_MS = String(FAULTY_CATALOGUE_DEADLINE_MS);
   return () => {
     for (const service of services) service.kill();
   };

@@ -22,7 +22,12 @@ export function freePort(preferred = 0): Promise<number> {
   return listenOn(preferred).catch(() => listenOn(0));
 }
 
-export function exportWeb(outputDir: string, catalogueHost: string): void {
+/** `settings`: further EXPO_PUBLIC_* values compiled into this build. */
+export function exportWeb(
+  outputDir: string,
+  catalogueHost: string,
+  settings: Record<string, string> = {},
+): void {
   execFileSync(
     process.execPath,
     [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],
@@ -34,6 +39,7 @@ export function exportWeb(outputDir: string, catalogueHost: string): void {
         CI: '1',
         EXPO_OFFLINE: '1',
         EXPO_PUBLIC_CATALOGUE_HOST: catalogueHost,
+        ...settings,
       },
     },
   );

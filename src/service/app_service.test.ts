@@ -369,3 +369,34 @@ describe('whatever the HTTP client throws', () => {
     expectOneFailureLine();
   });
 });
+
+describe('a console line quotes a long value only in part', () => {
+  const digits = '9'.repeat(1_000_000);
+  test.each<[string, () => void, RegExp]>([
+    [
+      'a "total" of a million digits',
+      () => routes.set(CATALOGUE_PATH, json(`{"total":${digits},"videos":[]}`)),
+      /"total" 9{200}…\(1000000 digits, cut\) is beyond/,
+    ],
+    [
+      'a "total" of a million digits, negative',
+      () => routes.set(CATALOGUE_PATH, json(`{"total":-${digits},"videos":[]}`)),
+      /"total" -9{200}…\(1000000 digits, cut\) is beyond/,
+    ],
+    [
+      'a failure text of a million characters from the HTTP stack',
+      () => routes.set(CATALOGUE_PATH, json('{}')),
+      /^Exception occured: Error: x+…\(1000007 characters, cut\) stackTrace: /,
+    ],
+  ])('%s', async (name, arrange, quoted) => {
+    arrange();
+    const service = new ApiService();
+    if (name.includes('HTTP stack')) {
+      service.httpClient = { post: () => Promise.reject(new Error('x'.repeat(1_000_000))) };
+    }
+    expect(await service.getVideos()).toEqual([]);
+    const line = expectOneFailureLine();
+    expect(line).toMatch(quoted);
+    expect(line.length).toBeLessThan(5000);
+  });
+});

@@ -1,11 +1,12 @@
 // The catalogue client. The service always sends its whole catalogue; the client cuts out one
 // slice. It never fails: every failure is one console line and an empty slice.
-import { CATALOGUE_PATH, catalogueHost } from '../config';
+import { CATALOGUE_PATH, catalogueHost, catalogueMaxBytes, catalogueTimeoutMs } from '../config';
 import { Video, Videos } from '../model/video';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { isJsonMediaType } from '../platform/http/media_type';
 import { decodeJson } from '../lib/json';
 import { consoleLog } from '../lib/log';
+import { cutText } from '../lib/text/cut';
 import { decodeUtf8 } from '../lib/text/utf8';
 
 /** Entries in one slice. */
@@ -20,7 +21,10 @@ export class CatalogueStatusError extends Error {
 }
 
 export class ApiService {
-  httpClient: HttpClient = createHttpClient();
+  httpClient: HttpClient = createHttpClient({
+    deadlineMs: catalogueTimeoutMs(),
+    maxBytes: catalogueMaxBytes(),
+  });
   readonly endpointUrl: string = `http://${catalogueHost()}${CATALOGUE_PATH}`;
   /** The whole catalogue of the last reply that decoded. */
   data: Video[] = [];
@@ -56,12 +60,17 @@ function sliceAt(entries: Video[], id: number): Video[] {
   return entries.slice(id, Math.min(id + SLICE_SIZE, entries.length));
 }
 
+// The texts we make quote the reply only in short; these limits hold whatever else an engine or a
+// library put in its texts.
+const FAILURE_TEXT_LIMIT = 1000;
+const STACK_LINE_LIMIT = 500;
+
 function failureText(error: unknown): string {
-  let text = textOf(error);
+  let text = cutText(textOf(error), FAILURE_TEXT_LIMIT);
   // Node's fetch says only "fetch failed"; the reason is in the cause.
   let cause = causeOf(error);
   for (let depth = 0; cause !== undefined && depth < 5; depth++, cause = causeOf(cause)) {
-    text += ` (cause: ${textOf(cause)})`;
+    text += ` (cause: ${cutText(textOf(cause), FAILURE_TEXT_LIMIT)})`;
   }
   return text;
 }
@@ -85,5 +94,9 @@ function stackText(error: unknown): string {
   const stack = typeof own === 'string' && own !== '' ? own : (new Error().stack ?? '');
   // Engines start the stack with the failure's own text, which the line already has.
   const head = `${textOf(error)}\n`;
-  return stack.startsWith(head) ? stack.slice(head.length) : stack;
+  const frames = stack.startsWith(head) ? stack.slice(head.length) : stack;
+  return frames
+    .split('\n')
+    .map((line) => cutText(line, STACK_LINE_LIMIT))
+    .join('\n');
 }
