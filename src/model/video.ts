@@ -43,16 +43,30 @@ export class Videos {
 
   /** From the decoded reply: any decoded JSON value, or the reply's text when it was not JSON. */
   static fromJson(reply: unknown): Videos {
+    const steps = Videos.fromJsonInSteps(reply);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * The same, in steps: it pauses after every STEP_ENTRIES entries, so that a caller can spread
+   * a long catalogue over several turns.
+   */
+  static *fromJsonInSteps(reply: unknown): Generator<void, Videos, void> {
     const object = objectOf(reply, 'The reply');
     const total = totalOf(object.total);
     const entries = object.videos;
     if (!Array.isArray(entries)) {
       throw new CatalogueFormatError(`"videos" is ${describe(entries)}, not an array`);
     }
-    return new Videos(
-      total,
-      entries.map((entry) => Video.fromJson(entry)),
-    );
+    const videos: Video[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      if (i % STEP_ENTRIES === STEP_ENTRIES - 1) yield;
+      videos.push(Video.fromJson(entries[i]));
+    }
+    return new Videos(total, videos);
   }
 
   /** "videos" holds the records themselves; an encoder asks each for its own form. */
@@ -64,6 +78,9 @@ export class Videos {
     return this.toJson();
   }
 }
+
+/** Entries built between the pauses of Videos.fromJsonInSteps. */
+const STEP_ENTRIES = 1000;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

@@ -1,13 +1,12 @@
 // The catalogue client. The service always sends its whole catalogue; the client cuts out one
 // slice. It never fails: every failure is one console line and an empty slice.
 import { CATALOGUE_PATH, catalogueHost, catalogueMaxBytes, catalogueTimeoutMs } from '../config';
-import { Video, Videos } from '../model/video';
+import { Video } from '../model/video';
 import { createHttpClient, type HttpClient } from '../platform/http';
-import { isJsonMediaType } from '../platform/http/media_type';
-import { decodeJson } from '../lib/json';
 import { consoleLog } from '../lib/log';
 import { cutText } from '../lib/text/cut';
-import { decodeUtf8 } from '../lib/text/utf8';
+import { platformDecoding } from './platform_decoding';
+import type { CatalogueDecoding } from './reply_decoding';
 
 /** Entries in one slice. */
 export const SLICE_SIZE = 10;
@@ -28,31 +27,26 @@ export class ApiService {
   readonly endpointUrl: string = `http://${catalogueHost()}${CATALOGUE_PATH}`;
   /** The whole catalogue of the last reply that decoded. */
   data: Video[] = [];
+  /** How replies become records: in one piece, or as they stream in where no thread is spare. */
+  decoding: CatalogueDecoding = platformDecoding;
 
   /** The entries from position `id` on, at most SLICE_SIZE of them, in a new list. */
   async getVideos({ id = 0 }: { id?: number } = {}): Promise<Video[]> {
     try {
-      const reply = await this.httpClient.post(this.endpointUrl, {
-        'content-type': 'application/json; charset=utf-8',
-      });
+      const decoder = this.decoding();
+      const reply = await this.httpClient.post(
+        this.endpointUrl,
+        { 'content-type': 'application/json; charset=utf-8' },
+        decoder.reader,
+      );
       if (reply.status < 200 || reply.status > 299) throw new CatalogueStatusError(reply.status);
-      this.data = Videos.fromJson(replyValue(reply.body, reply.headers.get('content-type'))).videos;
+      this.data = (await decoder.videos(reply.body)).videos;
       return sliceAt(this.data, id);
     } catch (error) {
       consoleLog(`Exception occured: ${failureText(error)} stackTrace: ${stackText(error)}`);
       return [];
     }
   }
-}
-
-/**
- * What the catalogue records are built from: the parsed JSON when the reply says it is JSON,
- * else the text itself, which they refuse. The body is UTF-8 whatever charset the reply names.
- */
-function replyValue(body: Uint8Array, contentType: string | null): unknown {
-  const text = decodeUtf8(body);
-  if (text === '' || contentType === null || !isJsonMediaType(contentType)) return text;
-  return decodeJson(text);
 }
 
 function sliceAt(entries: Video[], id: number): Video[] {

@@ -7,18 +7,34 @@ export interface HttpHeaders {
   get(name: string): string | null;
 }
 
-export interface HttpReply {
+export interface HttpReply<Body = Uint8Array> {
   readonly status: number;
   readonly headers: HttpHeaders;
-  readonly body: Uint8Array;
+  readonly body: Body;
+}
+
+/** Takes a reply's body as it arrives, and makes of it what the caller wants. */
+export interface BodyReader<Body> {
+  /** Once the status and headers are in, before the body. */
+  start(status: number, headers: HttpHeaders): void;
+  /** The next piece of the body; the piece after it is read once this has settled. */
+  write(bytes: Uint8Array): void | Promise<void>;
+  /** After the last piece. */
+  end(): Body | Promise<Body>;
 }
 
 export interface HttpClient {
   /**
-   * A POST without a body. Settles once the whole reply body has arrived, or fails when the
-   * client's deadline or size cap is passed first.
+   * A POST without a body. Settles once the whole reply body has arrived (and `reader`, when
+   * given, has made its body of it), or fails when the client's deadline or size cap is passed
+   * first. Without a reader the body is the bytes.
    */
   post(url: string, headers: Readonly<Record<string, string>>): Promise<HttpReply>;
+  post<Body>(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    reader: BodyReader<Body>,
+  ): Promise<HttpReply<Body>>;
 }
 
 export interface HttpLimits {
@@ -68,10 +84,44 @@ const SEE_OTHER = 303;
 const stackShowsRedirects =
   typeof process === 'object' && typeof process.versions?.node === 'string';
 
+/** The body as bytes, in one piece. */
+export function bytesReader(): BodyReader<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  return {
+    start() {},
+    write(bytes) {
+      chunks.push(bytes);
+      length += bytes.byteLength;
+    },
+    end() {
+      if (chunks.length === 1) return chunks[0];
+      const body = new Uint8Array(length);
+      let offset = 0;
+      for (const chunk of chunks) {
+        body.set(chunk, offset);
+        offset += chunk.byteLength;
+      }
+      return body;
+    },
+  };
+}
+
 class FetchHttpClient implements HttpClient {
   constructor(private readonly limits: HttpLimits) {}
 
-  async post(url: string, headers: Readonly<Record<string, string>>): Promise<HttpReply> {
+  post(url: string, headers: Readonly<Record<string, string>>): Promise<HttpReply>;
+  post<Body>(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    reader: BodyReader<Body>,
+  ): Promise<HttpReply<Body>>;
+  async post<Body>(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    reader?: BodyReader<Body>,
+  ): Promise<HttpReply<Body | Uint8Array>> {
+    const bodyReader: BodyReader<Body | Uint8Array> = reader ?? bytesReader();
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
@@ -80,7 +130,7 @@ class FetchHttpClient implements HttpClient {
         abort.abort();
       }, this.limits.deadlineMs);
     });
-    const exchange = this.exchange(url, headers, abort.signal);
+    const exchange = this.exchange(url, headers, abort.signal, bodyReader);
     // The race settles at the deadline even on a stack that ignores the abort; the exchange's own
     // failure after that is nobody's concern.
     exchange.catch(() => {});
@@ -91,16 +141,18 @@ class FetchHttpClient implements HttpClient {
     }
   }
 
-  private async exchange(
+  private async exchange<Body>(
     url: string,
     headers: Readonly<Record<string, string>>,
     signal: AbortSignal,
-  ): Promise<HttpReply> {
+    reader: BodyReader<Body>,
+  ): Promise<HttpReply<Body>> {
     // Browsers and React Native follow redirects inside their own stacks and never show us the
     // 3xx. Where we see them, only a 303 is a redirect for a POST, followed with a GET, at most
     // MAX_REDIRECTS in a row; any other 3xx is handed back as an ordinary reply.
     if (!stackShowsRedirects) {
-      return this.readReply(url, await platformFetch(url, { method: 'POST', headers, signal }));
+      const response = await platformFetch(url, { method: 'POST', headers, signal });
+      return this.readReply(url, response, reader);
     }
     let response = await platformFetch(url, {
       method: 'POST',
@@ -110,7 +162,8 @@ class FetchHttpClient implements HttpClient {
     });
     for (let redirects = 0; response.status === SEE_OTHER; redirects++) {
       const location = response.headers.get('location');
-      await readBody(response, this.limits.maxBytes, url); // frees the connection for the next request
+      // Read to its end, which frees the connection for the next request.
+      await readBody(response, this.limits.maxBytes, url, bytesReader());
       if (redirects === MAX_REDIRECTS) {
         throw new RedirectError(
           `More than ${MAX_REDIRECTS} redirects in a row, at ${cutText(url)}`,
@@ -122,45 +175,48 @@ class FetchHttpClient implements HttpClient {
       url = new URL(location, url).href;
       response = await platformFetch(url, { method: 'GET', redirect: 'manual', signal });
     }
-    return this.readReply(url, response);
+    return this.readReply(url, response, reader);
   }
 
-  private async readReply(url: string, response: Response): Promise<HttpReply> {
-    const body = await readBody(response, this.limits.maxBytes, url);
+  private async readReply<Body>(
+    url: string,
+    response: Response,
+    reader: BodyReader<Body>,
+  ): Promise<HttpReply<Body>> {
+    reader.start(response.status, response.headers);
+    const body = await readBody(response, this.limits.maxBytes, url, reader);
     return { status: response.status, headers: response.headers, body };
   }
 }
 
-/** The body as it streams in, refused as soon as it passes `maxBytes`. */
-async function readBody(response: Response, maxBytes: number, url: string): Promise<Uint8Array> {
+/** The body as it streams in, handed to `reader`, refused as soon as it passes `maxBytes`. */
+async function readBody<Body>(
+  response: Response,
+  maxBytes: number,
+  url: string,
+  reader: BodyReader<Body>,
+): Promise<Body> {
   const stream = response.body;
   if (!stream) {
     // A stack without streamed bodies: the cap can only be judged on the whole.
     const whole = new Uint8Array(await response.arrayBuffer());
     if (whole.byteLength > maxBytes) throw new ReplyTooLargeError(url, maxBytes);
-    return whole;
+    if (whole.byteLength > 0) await reader.write(whole);
+    return reader.end();
   }
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
+  const chunks = stream.getReader();
   let length = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await chunks.read();
       if (done) break;
       length += value.byteLength;
       if (length > maxBytes) throw new ReplyTooLargeError(url, maxBytes);
-      chunks.push(value);
+      await reader.write(value);
     }
   } catch (error) {
-    reader.cancel().catch(() => {});
+    chunks.cancel().catch(() => {});
     throw error;
   }
-  if (chunks.length === 1) return chunks[0];
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
+  return reader.end();
 }
