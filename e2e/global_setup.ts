@@ -1,7 +1,8 @@
 // Exports the web build pointed at a port, then serves it with the demo service there: the
 // catalogue host is compiled into the bundle, so the port must be known before the build. A second
-// build is served by a service whose catalogue always fails, for the failure path. The player test
-// page is bundled into the first folder.
+// build is served by a service whose catalogue always fails, for the failure paths; its catalogue
+// deadline is short, so that tests which hold its requests unanswered see the deadline pass. The
+// player test page is bundled into the first folder.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -16,6 +17,7 @@ const FAULTY_WEB_DIR = join(root, 'dist', 'e2e-catalogue-fault');
 // quick; any free port does when one is taken.
 const PREFERRED_PORT = 47311;
 const PREFERRED_FAULTY_PORT = 47312;
+const FAULTY_CATALOGUE_DEADLINE_MS = 4000;
 
 // Short enough for a test to wait out a clip that never arrives; on loopback a clip is ready in
 // well under a second, so no other test comes near it.
@@ -41,7 +43,10 @@ export default async function globalSetup(): Promise<() => void> {
   const faultyPort = await freePort(PREFERRED_FAULTY_PORT);
   const settings = { EXPO_PUBLIC_PREPARE_TIMEOUT_MS: `${PREPARE_TIMEOUT_MS}` };
   exportWeb(WEB_DIR, `127.0.0.1:${port}`, settings);
-  exportWeb(FAULTY_WEB_DIR, `127.0.0.1:${faultyPort}`, settings);
+  exportWeb(FAULTY_WEB_DIR, `127.0.0.1:${faultyPort}`, {
+    ...settings,
+    EXPO_PUBLIC_CATALOGUE_TIMEOUT_MS: String(FAULTY_CATALOGUE_DEADLINE_MS),
+  });
   buildPlayerHarness(WEB_DIR);
   const services = await Promise.all([
     startService(port, WEB_DIR),
@@ -50,6 +55,7 @@ export default async function globalSetup(): Promise<() => void> {
   process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
   process.env.E2E_FAULTY_CATALOGUE_URL = `http://127.0.0.1:${faultyPort}`;
   process.env.E2E_PREPARE_TIMEOUT_MS = `${PREPARE_TIMEOUT_MS}`;
+  process.env.E2E_FAULTY_CATALOGUE_DEADLINE_MS = String(FAULTY_CATALOGUE_DEADLINE_MS);
   return () => {
     for (const service of services) service.kill();
   };

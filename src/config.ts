@@ -31,6 +31,28 @@ export const DEFAULT_PREPARE_TIMEOUT_MS = 10_000;
 
 // A stalled clip must not hold the feed back for good; a build can shorten or lengthen the wait.
 export function prepareTimeoutMs(): number {
-  const configured = Number(process.env.EXPO_PUBLIC_PREPARE_TIMEOUT_MS?.trim() || Number.NaN);
-  return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_PREPARE_TIMEOUT_MS;
+  return positiveInteger(process.env.EXPO_PUBLIC_PREPARE_TIMEOUT_MS, DEFAULT_PREPARE_TIMEOUT_MS);
+}
+
+// The catalogue exchange's bounds: one deadline from connecting to the body's last byte, and a
+// cap on the body's bytes after any content decoding. A setting that is no positive integer
+// leaves the default.
+export const DEFAULT_CATALOGUE_TIMEOUT_MS = 15_000;
+export const DEFAULT_CATALOGUE_MAX_BYTES = 32 * 1024 * 1024;
+
+export function catalogueTimeoutMs(): number {
+  return positiveInteger(
+    process.env.EXPO_PUBLIC_CATALOGUE_TIMEOUT_MS,
+    DEFAULT_CATALOGUE_TIMEOUT_MS,
+  );
+}
+
+export function catalogueMaxBytes(): number {
+  return positiveInteger(process.env.EXPO_PUBLIC_CATALOGUE_MAX_BYTES, DEFAULT_CATALOGUE_MAX_BYTES);
+}
+
+function positiveInteger(setting: string | undefined, fallback: number): number {
+  const text = setting?.trim() ?? '';
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
 }

@@ -21,6 +21,9 @@ import type { VideoWidgetProps } from './video_widget';
 // expo-video's native module is not there in tests; the fake platform stands in for the players.
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
 
+// Whichever test renders first loads the toolkit's modules, seconds on a busy machine.
+jest.setTimeout(60_000);
+
 const WIDTH = 360;
 const HEIGHT = 640;
 const METRICS = {

@@ -19,6 +19,7 @@ import { spawnInRuntime } from '../platform/worker/in_runtime_worker';
 import { liveWorkerCount } from '../platform/worker/node_worker';
 import { NavigationService } from '../service/navigation_service';
 import { noBackgroundFetch } from '../../test/preload_bloc_harness';
+import { getVideosTask } from './get_videos_task';
 
 jest.mock('./get_videos_spawn', () => {
   const actual = jest.requireActual('./get_videos_spawn');
@@ -131,6 +132,50 @@ describe('createIsolate', () => {
     expect(order).toEqual(['PreloadEvent.setLoading()', 'spawn']);
     await fetching;
     expect(order).toHaveLength(3);
+  });
+
+  describe('against a catalogue that never answers', () => {
+    const savedDeadline = process.env.EXPO_PUBLIC_CATALOGUE_TIMEOUT_MS;
+    beforeEach(() => (process.env.EXPO_PUBLIC_CATALOGUE_TIMEOUT_MS = '1000'));
+    afterEach(() => {
+      if (savedDeadline === undefined) delete process.env.EXPO_PUBLIC_CATALOGUE_TIMEOUT_MS;
+      else process.env.EXPO_PUBLIC_CATALOGUE_TIMEOUT_MS = savedDeadline;
+    });
+
+    // Each fetch's worker gives up at the deadline, replies with its empty slice and ends (the
+    // checks after each test): none piles up, and every fetch still delivers its own updateUrls.
+    test.each([
+      ['in worker threads', () => {}],
+      [
+        'in workers of this runtime, as on Android and iOS',
+        () => spawn.mockImplementation((start) => spawnInRuntime(getVideosTask, start)),
+      ],
+    ])(
+      '%s: three fetches each deliver an empty updateUrls after the deadline',
+      async (_, arrange) => {
+        arrange();
+        await serve({ hang: true });
+        const log = captureLog();
+        try {
+          await Promise.all([createIsolate(7), createIsolate(7), createIsolate(7)]);
+          await until(() => liveWorkerCount() === 0);
+          expect(bloc.events.map(String).sort()).toEqual([
+            ...Array(3).fill('PreloadEvent.setLoading()'),
+            ...Array(3).fill('PreloadEvent.updateUrls(urls: [])'),
+          ]);
+          expect(log.console).toEqual(
+            Array(3).fill(
+              expect.stringMatching(/^Exception occured: HttpDeadlineError: .*1000 ms/),
+            ),
+          );
+        } finally {
+          log.restore();
+          spawn.mockImplementation(jest.requireActual('./get_videos_spawn').spawnGetVideosWorker);
+        }
+      },
+      // Three threads load the TypeScript runtime at once; a busy machine takes its time.
+      60_000,
+    );
   });
 
   /** A worker of this runtime that answers as told, so the user-interface side meets odd replies. */

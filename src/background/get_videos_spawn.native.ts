@@ -1,7 +1,8 @@
 // Android and iOS: the worker runs inside the app's own runtime, on the same ports with copied
-// messages. A react-native-worklets runtime would give it a thread, but its bundle mode (needed for
-// imports and fetch there) breaks the Android and iOS exports without patches to Metro: the
-// worklet modules it generates are not in Metro's file map ("Failed to get the SHA-1").
+// messages. Its network wait is off the thread (Expo's fetch), and its reply is decoded as it
+// streams in, a few milliseconds at a time (service/platform_decoding.native.ts), so the screen
+// keeps its turns. A react-native-worklets runtime would give it a thread of its own, but that
+// runtime has no Expo fetch, no streamed bodies, and no way to end it after its one request.
 import { getVideosTask } from './get_videos_task';
 import type { SendPort } from '../platform/worker';
 import { spawnInRuntime } from '../platform/worker/in_runtime_worker';

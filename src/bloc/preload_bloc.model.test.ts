@@ -179,4 +179,5 @@ test('random sessions keep the window, the focus and the loaded feed in order', 
     }),
     { numRuns: 150 },
   );
-});
+  // 150 sessions take a few seconds alone and several times that on a busy machine.
+}, 120_000);

@@ -1,6 +1,7 @@
 // The catalogue's records: one entry, and one whole reply of the catalogue service. A reply is
 // taken or refused as a whole: the first fault found refuses all of it.
 import { isJsonObject, JsonReal, type JsonObject, type JsonValue } from '../lib/json';
+import { cutText, QUOTE_LIMIT } from '../lib/text/cut';
 
 /** A reply that is not in the catalogue format. */
 export class CatalogueFormatError extends Error {
@@ -42,16 +43,30 @@ export class Videos {
 
   /** From the decoded reply: any decoded JSON value, or the reply's text when it was not JSON. */
   static fromJson(reply: unknown): Videos {
+    const steps = Videos.fromJsonInSteps(reply);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * The same, in steps: it pauses after every STEP_ENTRIES entries, so that a caller can spread
+   * a long catalogue over several turns.
+   */
+  static *fromJsonInSteps(reply: unknown): Generator<void, Videos, void> {
     const object = objectOf(reply, 'The reply');
     const total = totalOf(object.total);
     const entries = object.videos;
     if (!Array.isArray(entries)) {
       throw new CatalogueFormatError(`"videos" is ${describe(entries)}, not an array`);
     }
-    return new Videos(
-      total,
-      entries.map((entry) => Video.fromJson(entry)),
-    );
+    const videos: Video[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      if (i % STEP_ENTRIES === STEP_ENTRIES - 1) yield;
+      videos.push(Video.fromJson(entries[i]));
+    }
+    return new Videos(total, videos);
   }
 
   /** "videos" holds the records themselves; an encoder asks each for its own form. */
@@ -63,6 +78,9 @@ export class Videos {
     return this.toJson();
   }
 }
+
+/** Entries built between the pauses of Videos.fromJsonInSteps. */
+const STEP_ENTRIES = 1000;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -76,7 +94,9 @@ function totalOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'bigint') {
     if (value < INT64_MIN || value > INT64_MAX) {
-      throw new CatalogueFormatError(`"total" ${value} is beyond the signed 64-bit range`);
+      throw new CatalogueFormatError(
+        `"total" ${integerText(value)} is beyond the signed 64-bit range`,
+      );
     }
     return Number(value);
   }
@@ -87,6 +107,24 @@ function totalOf(value: unknown): number | null {
     return value === 0 ? 0 : value;
   }
   throw new CatalogueFormatError(`"total" is ${describe(value)}, not an integer`);
+}
+
+// The decimal text of an integer of a million digits takes the better part of a second to make,
+// so a long one is quoted by its first digits only, found by dropping the rest in one division.
+function integerText(value: bigint): string {
+  const magnitude = value < 0n ? -value : value;
+  const digits = approximateDigits(magnitude);
+  if (digits <= QUOTE_LIMIT) return cutText(String(value));
+  // Two digits to spare, as the estimate may be up to two too many.
+  const dropped = digits - QUOTE_LIMIT - 2;
+  const head = String(magnitude / 10n ** BigInt(dropped));
+  const length = dropped + head.length;
+  return `${value < 0n ? '-' : ''}${head.slice(0, QUOTE_LIMIT)}…(${length} digits, cut)`;
+}
+
+/** Decimal digits of a non-negative integer, or up to two more. */
+function approximateDigits(magnitude: bigint): number {
+  return Math.ceil(magnitude.toString(16).length * Math.log10(16));
 }
 
 // Members are read as plain properties: a decoded object's prototype is Object.prototype (or

@@ -1,11 +1,12 @@
 // The catalogue client. The service always sends its whole catalogue; the client cuts out one
 // slice. It never fails: every failure is one console line and an empty slice.
-import { CATALOGUE_PATH, catalogueHost } from '../config';
-import { Video, Videos } from '../model/video';
+import { CATALOGUE_PATH, catalogueHost, catalogueMaxBytes, catalogueTimeoutMs } from '../config';
+import { Video } from '../model/video';
 import { createHttpClient, type HttpClient } from '../platform/http';
-import { isJsonMediaType } from '../platform/http/media_type';
-import { decodeJson } from '../lib/json';
 import { consoleLog } from '../lib/log';
+import { cutText } from '../lib/text/cut';
+import { platformDecoding } from './platform_decoding';
+import type { CatalogueDecoding } from './reply_decoding';
 
 /** Entries in one slice. */
 export const SLICE_SIZE = 10;
@@ -19,19 +20,27 @@ export class CatalogueStatusError extends Error {
 }
 
 export class ApiService {
-  httpClient: HttpClient = createHttpClient();
+  httpClient: HttpClient = createHttpClient({
+    deadlineMs: catalogueTimeoutMs(),
+    maxBytes: catalogueMaxBytes(),
+  });
   readonly endpointUrl: string = `http://${catalogueHost()}${CATALOGUE_PATH}`;
   /** The whole catalogue of the last reply that decoded. */
   data: Video[] = [];
+  /** How replies become records: in one piece, or as they stream in where no thread is spare. */
+  decoding: CatalogueDecoding = platformDecoding;
 
   /** The entries from position `id` on, at most SLICE_SIZE of them, in a new list. */
   async getVideos({ id = 0 }: { id?: number } = {}): Promise<Video[]> {
     try {
-      const reply = await this.httpClient.post(this.endpointUrl, {
-        'content-type': 'application/json; charset=utf-8',
-      });
+      const decoder = this.decoding();
+      const reply = await this.httpClient.post(
+        this.endpointUrl,
+        { 'content-type': 'application/json; charset=utf-8' },
+        decoder.reader,
+      );
       if (reply.status < 200 || reply.status > 299) throw new CatalogueStatusError(reply.status);
-      this.data = Videos.fromJson(replyValue(reply.body, reply.headers.get('content-type'))).videos;
+      this.data = (await decoder.videos(reply.body)).videos;
       return sliceAt(this.data, id);
     } catch (error) {
       consoleLog(`Exception occured: ${failureText(error)} stackTrace: ${stackText(error)}`);
@@ -40,29 +49,22 @@ export class ApiService {
   }
 }
 
-/**
- * What the catalogue records are built from: the parsed JSON when the reply says it is JSON,
- * else the text itself, which they refuse. The body is UTF-8 whatever charset the reply names.
- */
-function replyValue(body: Uint8Array, contentType: string | null): unknown {
-  // Malformed sequences become U+FFFD and a leading byte order mark is dropped. Browsers, Node and
-  // Expo's runtime on Hermes all have this decoder; made here, after Expo has installed it.
-  const text = new TextDecoder('utf-8').decode(body);
-  if (text === '' || contentType === null || !isJsonMediaType(contentType)) return text;
-  return decodeJson(text);
-}
-
 function sliceAt(entries: Video[], id: number): Video[] {
   if (!Number.isInteger(id) || id < 0) throw new RangeError(`Offset ${id} is not a position`);
   return entries.slice(id, Math.min(id + SLICE_SIZE, entries.length));
 }
 
+// The texts we make quote the reply only in short; these limits hold whatever else an engine or a
+// library put in its texts.
+const FAILURE_TEXT_LIMIT = 1000;
+const STACK_LINE_LIMIT = 500;
+
 function failureText(error: unknown): string {
-  let text = textOf(error);
+  let text = cutText(textOf(error), FAILURE_TEXT_LIMIT);
   // Node's fetch says only "fetch failed"; the reason is in the cause.
   let cause = causeOf(error);
   for (let depth = 0; cause !== undefined && depth < 5; depth++, cause = causeOf(cause)) {
-    text += ` (cause: ${textOf(cause)})`;
+    text += ` (cause: ${cutText(textOf(cause), FAILURE_TEXT_LIMIT)})`;
   }
   return text;
 }
@@ -86,5 +88,9 @@ function stackText(error: unknown): string {
   const stack = typeof own === 'string' && own !== '' ? own : (new Error().stack ?? '');
   // Engines start the stack with the failure's own text, which the line already has.
   const head = `${textOf(error)}\n`;
-  return stack.startsWith(head) ? stack.slice(head.length) : stack;
+  const frames = stack.startsWith(head) ? stack.slice(head.length) : stack;
+  return frames
+    .split('\n')
+    .map((line) => cutText(line, STACK_LINE_LIMIT))
+    .join('\n');
 }

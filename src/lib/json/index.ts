@@ -45,7 +45,8 @@ export function decodeJson(text: string): JsonValue {
   return value;
 }
 
-function numberOf(lexeme: string, value: number): number | bigint | JsonReal {
+/** A top-level member's number, told by its source text. */
+export function numberOf(lexeme: string, value: number): number | bigint | JsonReal {
   if (!INTEGER.test(lexeme)) return new JsonReal(value);
   if (Number.isSafeInteger(value)) return value === 0 ? 0 : value; // "-0" is the integer 0
   return BigInt(lexeme);
