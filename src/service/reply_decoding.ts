@@ -4,7 +4,6 @@ import { bytesReader, type BodyReader, type HttpHeaders } from '../platform/http
 import { isJsonMediaType } from '../platform/http/media_type';
 import { Videos } from '../model/video';
 import { decodeJson } from '../lib/json';
-import { decodeUtf8 } from '../lib/text/utf8';
 
 /** One reply's decoding: its body reader, then the records of what the reader made. */
 export interface CatalogueDecoder {
@@ -25,7 +24,7 @@ export const wholeDecoding: CatalogueDecoding = () => {
         bytes.start(status, replyHeaders);
       },
       write: (chunk) => bytes.write(chunk),
-      end: async () => replyValue(decodeUtf8(await bytes.end()), headers?.get('content-type')),
+      end: async () => replyValue(utf8Text(await bytes.end()), headers?.get('content-type')),
     },
     videos: async (reply) => Videos.fromJson(reply),
   };
@@ -38,4 +37,10 @@ export const wholeDecoding: CatalogueDecoding = () => {
 export function replyValue(text: string, contentType: string | null | undefined): unknown {
   if (text === '' || contentType == null || !isJsonMediaType(contentType)) return text;
   return decodeJson(text);
+}
+
+// Malformed sequences become U+FFFD and a leading byte order mark is dropped. Browsers, Node and
+// Expo's runtime on Hermes all have this decoder; made here, after Expo has installed it.
+function utf8Text(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
 }
