@@ -24,13 +24,7 @@ export const wholeDecoding: CatalogueDecoding = () => {
         bytes.start(status, replyHeaders);
       },
       write: (chunk) => bytes.write(chunk),
-      // Malformed sequences become U+FFFD and a leading byte order mark is dropped, as the engine's
-      // own decoder does on every platform we ship.
-      end: async () =>
-        replyValue(
-          new TextDecoder('utf-8').decode(await bytes.end()),
-          headers?.get('content-type'),
-        ),
+      end: async () => replyValue(utf8Text(await bytes.end()), headers?.get('content-type')),
     },
     videos: async (reply) => Videos.fromJson(reply),
   };
@@ -43,4 +37,10 @@ export const wholeDecoding: CatalogueDecoding = () => {
 export function replyValue(text: string, contentType: string | null | undefined): unknown {
   if (text === '' || contentType == null || !isJsonMediaType(contentType)) return text;
   return decodeJson(text);
+}
+
+// Malformed sequences become U+FFFD and a leading byte order mark is dropped. Browsers, Node and
+// Expo's runtime on Hermes all have this decoder; made here, after Expo has installed it.
+function utf8Text(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
 }
