@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { buildPlayerHarness } from './player_harness/build';
-import { exportWeb, freePort } from './web_export';
+import { exportWeb, reservePort } from './web_export';
 
 const root = join(__dirname, '..');
 const WEB_DIR = join(root, 'dist', 'e2e');
@@ -39,8 +39,12 @@ function startService(port: number, webDir: string, flags: string[] = []): Promi
 }
 
 export default async function globalSetup(): Promise<() => void> {
-  const port = await freePort(PREFERRED_PORT);
-  const faultyPort = await freePort(PREFERRED_FAULTY_PORT);
+  // Held through the exports, so that a run beside this one cannot take them meanwhile.
+  const reserved = await Promise.all([
+    reservePort(PREFERRED_PORT),
+    reservePort(PREFERRED_FAULTY_PORT),
+  ]);
+  const [{ port }, { port: faultyPort }] = reserved;
   const settings = { EXPO_PUBLIC_PREPARE_TIMEOUT_MS: `${PREPARE_TIMEOUT_MS}` };
   exportWeb(WEB_DIR, `127.0.0.1:${port}`, settings);
   exportWeb(FAULTY_WEB_DIR, `127.0.0.1:${faultyPort}`, {
@@ -48,6 +52,7 @@ export default async function globalSetup(): Promise<() => void> {
     EXPO_PUBLIC_CATALOGUE_TIMEOUT_MS: String(FAULTY_CATALOGUE_DEADLINE_MS),
   });
   buildPlayerHarness(WEB_DIR);
+  await Promise.all(reserved.map((reservation) => reservation.release()));
   const services = await Promise.all([
     startService(port, WEB_DIR),
     startService(faultyPort, FAULTY_WEB_DIR, ['--fault', 'status=500']),
