@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startCatalogueServer } from './server';
+import { BUNDLED_MEDIA_DIR, CATALOGUE_PATH, networkWarning, startCatalogueServer } from './server';
 
 // The command line as people run it, for what only it does: exit codes, the start-up line, signals.
 const TSX = path.resolve(__dirname, '../node_modules/.bin/tsx');
@@ -37,6 +38,81 @@ describe('command line', () => {
       /^Catalogue service on http:\/\/127\.0\.0\.1:\d+ \(7 entries from 12 clips\)\n$/,
     );
     expect([run.code, run.stderr]).toEqual([0, '']);
+  });
+
+  test('one entry is "1 entry"', async () => {
+    const run = await cli(['--port', '0', '--count', '1', '--quiet'], /\n/, 'SIGTERM');
+    expect(run.stdout).toMatch(/ \(1 entry from 12 clips\)\n$/);
+  });
+
+  // Some machines have no IPv6; its spellings are then left out.
+  const canListen = (host: string) =>
+    new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(0, host, () => server.close(() => resolve(true)));
+    });
+
+  // One at a time: a dozen processes starting at once would slow the other test files.
+  async function inTurn<T>(items: T[], run: (item: T) => Promise<Run>): Promise<Run[]> {
+    const runs: Run[] = [];
+    for (const item of items) runs.push(await run(item));
+    return runs;
+  }
+
+  const warning = (where: string, port: string | undefined, web?: string) =>
+    [
+      `Warning: listening on ${where}, port ${port}: any device that can reach this machine can fetch`,
+      `  - the catalogue, at ${CATALOGUE_PATH}`,
+      `  - every video in ${realpathSync(BUNDLED_MEDIA_DIR)}, at /media/`,
+      ...(web === undefined ? [] : [`  - the web build in ${realpathSync(web)}, at /`]),
+      'Without --host the service listens on this machine only (127.0.0.1).',
+      "From a phone, use this machine's LAN address.",
+      '',
+    ].join('\n');
+  const portOf = (run: Run) => /:(\d+) /.exec(run.stdout)?.[1];
+
+  test('each spelling of an unspecified address warns what is served to the network', async () => {
+    const v4 = ['0', '00', '0x0', '0.0', '0.0.0.0'].map((host) => [host, '0.0.0.0']);
+    const v6 = ['::', '::0', '[::]', '0000:0000::0', '0:0:0:0:0:0:0:0'].map((host) => [host, '::']);
+    v6.push(['::ffff:0.0.0.0', '::ffff:0:0']);
+    const spellings = [...v4, ...((await canListen('::1')) ? v6 : [])];
+    const web = mkdtempSync(path.join(os.tmpdir(), 'catalogue-web-'));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+    try {
+      const runs = await inTurn(spellings, ([host]) =>
+        cli(['--host', host, '--port', '0', '--quiet', '--web', web], /\n.*\n/, 'SIGTERM'),
+      );
+      expect(runs.map((run, i) => [spellings[i][0], run.code, run.stderr])).toEqual(
+        runs.map((run, i) => [
+          spellings[i][0],
+          0,
+          warning(`every network interface (${spellings[i][1]})`, portOf(run), web),
+        ]),
+      );
+    } finally {
+      rmSync(web, { recursive: true });
+    }
+  }, 60_000);
+
+  test('an address other machines reach warns too', async () => {
+    const lan = Object.values(os.networkInterfaces())
+      .flat()
+      .find((a) => a !== undefined && a.family === 'IPv4' && !a.internal)?.address;
+    if (lan === undefined) return;
+    const run = await cli(['--host', lan, '--port', '0', '--quiet'], /\n/, 'SIGTERM');
+    expect(run.stderr).toBe(warning(lan, portOf(run)));
+  });
+
+  // What main prints is networkWarning's text, or nothing when it has none.
+  test('loopback in any spelling gives no warning', async () => {
+    const spellings = ['127.1', '127.0.0.1', 'localhost'];
+    if (await canListen('::1')) spellings.push('::1', '[::1]', '0:0::1');
+    for (const host of spellings) {
+      const service = await startCatalogueServer({ host, port: 0 });
+      await service.close();
+      expect([host, networkWarning(service)]).toEqual([host, undefined]);
+    }
   });
 
   test('a busy port exits 1 with one line', async () => {

@@ -1,6 +1,6 @@
 // Command-line entry: npm run catalogue -- [flags]
 import { OptionsError, parseOptions, USAGE } from './options';
-import { startCatalogueServer, StartupError } from './server';
+import { networkWarning, startCatalogueServer, StartupError } from './server';
 
 async function main(): Promise<number | undefined> {
   let parsed;
@@ -29,11 +29,11 @@ async function main(): Promise<number | undefined> {
     return err.exitCode;
   }
 
+  const entries = service.entries === 1 ? '1 entry' : `${service.entries} entries`;
   const clips = service.clips === 1 ? '1 clip' : `${service.clips} clips`;
-  console.log(`Catalogue service on ${service.url} (${service.entries} entries from ${clips})`);
-  if (options.host === '0.0.0.0' || options.host === '::') {
-    console.log(`Listening on all interfaces: use this machine's LAN address from a phone`);
-  }
+  console.log(`Catalogue service on ${service.url} (${entries} from ${clips})`);
+  const warning = networkWarning(service);
+  if (warning !== undefined) process.stderr.write(warning);
   if (options.webDir !== undefined) console.log(`App at ${service.url}/`);
 
   let stopping = false;

@@ -1,4 +1,12 @@
-import { DEFAULT_PORT, OptionsError, parseOptions, type ServiceOptions } from './options';
+import {
+  canonicalHost,
+  DEFAULT_PORT,
+  isLoopback,
+  isUnspecified,
+  OptionsError,
+  parseOptions,
+  type ServiceOptions,
+} from './options';
 
 function run(argv: string[]): ServiceOptions {
   const parsed = parseOptions(argv);
@@ -34,14 +42,61 @@ describe('parseOptions', () => {
   test('faults combine, the last of a kind wins, and body may be empty or look like a flag', () => {
     const argv = ['--fault', 'status=500', '--fault', 'status=503', '--fault', 'delay=20'];
     argv.push('--fault', 'type=text/html; charset=utf-8', '--fault', 'hang', '--fault=body=--x=1');
+    argv.push('--fault', 'drip=1', '--fault', 'gzip-bomb=256', '--fault', 'stall-clip=12');
     expect(run(argv).faults).toEqual({
       status: 503,
       delayMs: 20,
       type: 'text/html; charset=utf-8',
       hang: true,
       body: '--x=1',
+      dripBytesPerSecond: 1,
+      gzipBombMiB: 256,
+      stallClip: 12,
     });
     expect(run(['--fault', 'body=']).faults).toEqual({ body: '' });
+    expect(run(['--fault', 'stall-clip=my clip #1.mp4']).faults).toEqual({
+      stallClip: 'my clip #1.mp4',
+    });
+  });
+
+  // Every spelling of one address comes out as one text, which is what start-up looks at.
+  test.each([
+    ['0', '0.0.0.0'],
+    ['00', '0.0.0.0'],
+    ['0x0', '0.0.0.0'],
+    ['0.0', '0.0.0.0'],
+    ['0.0.0.0', '0.0.0.0'],
+    ['::', '::'],
+    ['::0', '::'],
+    ['[::]', '::'],
+    ['0000:0000::0', '::'],
+    ['0:0:0:0:0:0:0:0', '::'],
+    ['::ffff:0.0.0.0', '::ffff:0:0'],
+    ['127.1', '127.0.0.1'],
+    ['0x7f.1', '127.0.0.1'],
+    ['[::1]', '::1'],
+    ['0:0::1', '::1'],
+    ['FE80::1%eth0', 'fe80::1%eth0'],
+    ['LocalHost', 'localhost'],
+    ['my-laptop.local', 'my-laptop.local'],
+  ])('--host %s is %s', (value, host) => {
+    expect(run(['--host', value]).host).toBe(host);
+    expect(canonicalHost(value)).toBe(host);
+  });
+
+  test.each([
+    ['0.0.0.0', true, false],
+    ['::', true, false],
+    ['::ffff:0:0', true, false],
+    ['127.0.0.1', false, true],
+    ['127.8.9.10', false, true],
+    ['::1', false, true],
+    ['::ffff:7f00:1', false, true],
+    ['192.168.1.20', false, false],
+    ['::ffff:c0a8:114', false, false],
+    ['fd00::2', false, false],
+  ])('%s: every interface %s, loopback %s', (address, unspecified, loopback) => {
+    expect([isUnspecified(address), isLoopback(address)]).toEqual([unspecified, loopback]);
   });
 
   test.each<[string[], RegExp]>([
@@ -75,6 +130,25 @@ describe('parseOptions', () => {
     [['--fault', 'delay=-5'], /^--fault delay must be/],
     [['--fault', 'type=html'], /^--fault type must be a media type/],
     [['--fault', 'type=text/html\r\nSet-Cookie: a=b'], /^--fault type must be a media type/],
+    [['--fault', 'drip=0'], /^--fault drip must be an integer from 1 to/],
+    [['--fault', 'drip=fast'], /^--fault drip must be an integer/],
+    [['--fault', 'drip'], /^--fault "drip" is not one of/],
+    [['--fault', 'gzip-bomb=0'], /^--fault gzip-bomb must be an integer from 1 to 4096/],
+    [['--fault', 'gzip-bomb=4097'], /^--fault gzip-bomb must be/],
+    [['--fault', 'stall-clip='], /^--fault stall-clip must be a clip's file name/],
+    [['--fault', 'stall-clip=../secret.mp4'], /^--fault stall-clip must be a clip's file name/],
+    [['--fault', 'stall-clip=.hidden.mp4'], /^--fault stall-clip must be a clip's file name/],
+    [['--fault', 'stall-clip=100000'], /^--fault stall-clip must be an integer from 0 to 99999/],
+    [
+      ['--host', '1.2.3.4:80'],
+      /^--host must be an IP address or a host name, got "1\.2\.3\.4:80"$/,
+    ],
+    [['--host', 'http://example.com'], /^--host must be an IP address or a host name/],
+    [['--host', 'a b'], /^--host must be/],
+    [['--host', '999.1.1.1'], /^--host must be/],
+    [['--host', '[::1'], /^--host must be/],
+    [['--host', 'example.com/x'], /^--host must be/],
+    [['--host', '::1::2'], /^--host must be/],
   ])('rejects %j', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(OptionsError);
     expect(() => parseOptions(argv)).toThrow(message);

@@ -1,12 +1,20 @@
 // Command-line flags of the catalogue service. Pure: no file system, no network, so every
 // rejection can be checked without starting anything.
+import net from 'node:net';
 
+/** Misbehaviour on purpose. All but stallClip touch the catalogue reply only. */
 export interface Faults {
   status?: number;
   type?: string;
   delayMs?: number;
   hang?: boolean;
   body?: string;
+  /** The body goes out this many bytes a second. */
+  dripBytesPerSecond?: number;
+  /** The reply is gzip-encoded and inflates to this many MiB (the catalogue, then whitespace). */
+  gzipBombMiB?: number;
+  /** Replies for this clip stop after their headers: a file name, or a catalogue position. */
+  stallClip?: string | number;
 }
 
 export interface ServiceOptions {
@@ -30,6 +38,8 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
 export const MAX_COUNT = 100_000;
 const MAX_DELAY_MS = 3_600_000;
+const MAX_DRIP = 1_000_000_000;
+const MAX_BOMB_MIB = 4096;
 
 export const USAGE = `Usage: npm run catalogue -- [flags]
 
@@ -38,11 +48,23 @@ Serves a demo video catalogue and its clips.
   --count N          catalogue entries, cycling the clips (default 100; with --media, each file once)
   --media DIR        serve your own videos (mp4, m4v, mov, webm) instead of the bundled clips
   --web DIR          also serve an exported web build at /
-  --public-url URL   base of clip addresses (default: from the request's Host header)
-  --host HOST        address to bind (default ${DEFAULT_HOST})
+  --public-url URL   base of clip addresses (default: the request's Host header if well-formed,
+                     else the address the request came in on)
+  --host HOST        address to bind, an IP address or a name (default ${DEFAULT_HOST}); anything
+                     but loopback serves the catalogue, the videos and the web build to the network
   --port PORT        port to bind, 0 for any free port (default ${DEFAULT_PORT})
-  --fault FAULT      misbehave on the catalogue path, repeatable:
-                       status=CODE  type=MEDIA-TYPE  delay=MS  hang  body=TEXT
+  --fault FAULT      misbehave, repeatable; all but stall-clip touch only the catalogue reply:
+                       status=CODE       answer with that status
+                       type=MEDIA-TYPE   answer with that content type
+                       delay=MS          wait that long before answering
+                       hang              never answer
+                       body=TEXT         send TEXT instead of the catalogue
+                       drip=N            send the body N bytes a second
+                       gzip-bomb=MIB     send the body gzip-encoded (Content-Encoding: gzip),
+                                         padded with JSON whitespace to inflate to MIB MiB
+                       stall-clip=CLIP   replies for one clip send their headers, then nothing;
+                                         CLIP is its file name or an entry's position in the
+                                         catalogue (0 is page 0's clip)
   --quiet            no per-request log
   --help             this text
 `;
@@ -105,7 +127,7 @@ export function parseOptions(argv: readonly string[]): ParsedArgs {
         break;
       case '--host':
         if (value === '') throw new OptionsError('--host needs a value');
-        options.host = value;
+        options.host = canonicalHost(value);
         break;
       case '--media':
       case '--web':
@@ -152,7 +174,51 @@ export function normalisePublicUrl(value: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
-const FAULT_FORMS = 'status=CODE, type=MEDIA-TYPE, delay=MS, hang, body=TEXT';
+const HOST_NAME = /^[a-z0-9_](?:[a-z0-9_.-]{0,251}[a-z0-9_.])?$/i;
+
+/**
+ * An address to bind in one spelling: an IP address in its canonical form (so 0, 0x0 and 0.0.0.0
+ * are all 0.0.0.0, and ::0 and [::] are ::), or a host name in lower case. Throws on anything
+ * else, a port or a path included.
+ */
+export function canonicalHost(value: string): string {
+  const bare = value.startsWith('[') && value.endsWith(']') ? value.slice(1, -1) : value;
+  if (net.isIPv6(bare)) {
+    const zone = bare.indexOf('%');
+    const address = zone === -1 ? bare : bare.slice(0, zone);
+    const canonical = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+    return zone === -1 ? canonical : canonical + bare.slice(zone);
+  }
+  // The URL parser reads IPv4 in every form the system's resolver would (0, 127.1, 0x7f.1, ...).
+  let hostname: string | undefined;
+  if (HOST_NAME.test(bare)) {
+    try {
+      hostname = new URL(`http://${bare}/`).hostname;
+    } catch {
+      hostname = undefined;
+    }
+  }
+  if (hostname === undefined) {
+    throw new OptionsError(`--host must be an IP address or a host name, got "${value}"`);
+  }
+  return hostname;
+}
+
+/** Whether a canonical address (see canonicalHost) means every interface. */
+export function isUnspecified(address: string): boolean {
+  return address === '0.0.0.0' || address === '::' || address === '::ffff:0:0';
+}
+
+/** Whether a canonical address (see canonicalHost) is reachable from this machine only. */
+export function isLoopback(address: string): boolean {
+  if (net.isIPv4(address)) return address.startsWith('127.');
+  const mapped = /^::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}$/.exec(address);
+  if (mapped !== null) return parseInt(mapped[1], 16) >> 8 === 127;
+  return address === '::1';
+}
+
+const FAULT_FORMS =
+  'status=CODE, type=MEDIA-TYPE, delay=MS, hang, body=TEXT, drip=N, gzip-bomb=MIB, stall-clip=CLIP';
 
 function applyFault(faults: Faults, fault: string): void {
   if (fault === 'hang') {
@@ -179,6 +245,23 @@ function applyFault(faults: Faults, fault: string): void {
     case 'body':
       // Any text, including none: an empty reply is a fault worth having.
       faults.body = value;
+      return;
+    case 'drip':
+      faults.dripBytesPerSecond = parseInteger(value, '--fault drip', 1, MAX_DRIP);
+      return;
+    case 'gzip-bomb':
+      faults.gzipBombMiB = parseInteger(value, '--fault gzip-bomb', 1, MAX_BOMB_MIB);
+      return;
+    case 'stall-clip':
+      if (/^\d+$/.test(value)) {
+        faults.stallClip = parseInteger(value, '--fault stall-clip', 0, MAX_COUNT - 1);
+      } else if (value === '' || value.startsWith('.') || /[/\\\0]/.test(value)) {
+        throw new OptionsError(
+          `--fault stall-clip must be a clip's file name or a catalogue position, got "${value}"`,
+        );
+      } else {
+        faults.stallClip = value;
+      }
       return;
     default:
       throw new OptionsError(`--fault "${fault}" is not one of ${FAULT_FORMS}`);

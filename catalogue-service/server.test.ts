@@ -1,7 +1,10 @@
-import { promises as fs, readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { promises as fs, readdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import {
   BUNDLED_MEDIA_DIR,
@@ -11,6 +14,7 @@ import {
   startCatalogueServer,
   StartupError,
 } from './server';
+import type { HandlePaths } from './files';
 import type { Faults } from './options';
 
 interface Reply {
@@ -51,6 +55,18 @@ function request(
   });
 }
 
+/** Writes `text` as is on a new connection and answers all that comes back. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let got = '';
+    socket.on('data', (chunk: Buffer) => (got += chunk.toString('latin1')));
+    socket.on('end', () => resolve(got));
+    socket.on('error', reject);
+    socket.end(text);
+  });
+}
+
 const appRequest = {
   method: 'POST',
   headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -73,6 +89,8 @@ async function start(options: CatalogueServerOptions = {}) {
 }
 afterEach(() => Promise.all(running.splice(0).map((s) => s.close())));
 
+const statMtime = (file: string) => statSync(file).mtimeMs;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Log lines come when the server side of a response closes, a moment after the client is done.
@@ -81,7 +99,25 @@ async function logged(lines: string[], count: number) {
   return lines;
 }
 
-// A folder whose parent holds a file that must never leak, with links in and out of it.
+// The first bytes of real files: an MP4 'ftyp' box, the EBML magic of WebM.
+const mp4 = (text: string) =>
+  Buffer.concat([
+    Buffer.from([0, 0, 0, 16]),
+    Buffer.from('ftypisom\0\0\x02\0', 'latin1'),
+    Buffer.from(text),
+  ]);
+const webm = (text: string) =>
+  Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from(text)]);
+
+async function writeFiles(dir: string, files: Record<string, string | Buffer>) {
+  for (const [name, content] of Object.entries(files)) {
+    await fs.mkdir(path.dirname(path.join(dir, name)), { recursive: true });
+    await fs.writeFile(path.join(dir, name), content);
+  }
+}
+
+// A folder whose parent holds files that must never leak, one of them shaped like a video, with
+// links in and out of it and files that are not videos.
 let tmp: string;
 const SECRET = 'SECRET-NOT-FOR-CLIENTS';
 const mediaDir = () => path.join(tmp, 'media');
@@ -89,29 +125,39 @@ const webDir = () => path.join(tmp, 'web');
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'catalogue-'));
-  const files: Record<string, string> = {
+  await writeFiles(tmp, {
     'package.json': SECRET,
-    'media/a.mp4': 'mp4 bytes',
-    'media/b.MOV': 'mov bytes',
-    'media/c.webm': 'webm bytes',
-    'media/d.m4v': 'm4v bytes',
-    'media/my clip #1.mp4': 'spaced bytes',
+    'outside.mp4': mp4(SECRET),
+    'media/a.mp4': mp4('mp4 bytes'),
+    'media/b.MOV': mp4('mov bytes'),
+    'media/c.webm': webm('webm bytes'),
+    'media/d.m4v': mp4('m4v bytes'),
+    'media/my clip #1.mp4': mp4('spaced bytes'),
     'media/notes.txt': 'not a video',
-    'media/z.mkv': 'not served',
-    'media/.hidden.mp4': 'dotfile',
+    'media/page.html': '<!doctype html><script>fetch("/media/notes.txt")</script>',
+    'media/page.mp4': '<!doctype html><script>fetch("/media/notes.txt")</script>',
+    'media/short.mp4': 'ftyp',
+    'media/clip.webm': mp4('an mp4 named webm'),
+    'media/z.mkv': webm('not served'),
+    'media/.hidden.mp4': mp4('dotfile'),
     'media/.env': SECRET,
-    'media/sub/e.mp4': 'nested, not listed',
+    'media/sub/e.mp4': mp4('nested, not listed'),
     'web/index.html': '<!doctype html><title>app</title>',
     'web/app.js': 'console.log("app")',
+    'web/style.css': 'body {}',
     'empty/readme.txt': 'no videos here',
-  };
-  for (const [name, text] of Object.entries(files)) {
-    await fs.mkdir(path.dirname(path.join(tmp, name)), { recursive: true });
-    await fs.writeFile(path.join(tmp, name), text);
-  }
+  });
   await fs.symlink('a.mp4', path.join(tmp, 'media/in.mp4'));
-  await fs.symlink('../package.json', path.join(tmp, 'media/out.mp4'));
+  await fs.symlink('notes.txt', path.join(tmp, 'media/notes.mp4'));
+  await fs.symlink('../outside.mp4', path.join(tmp, 'media/out.mp4'));
+  await fs.symlink('../package.json', path.join(tmp, 'media/secret.mp4'));
   await fs.symlink('../package.json', path.join(tmp, 'web/leak.json'));
+  // Opening a FIFO for reading waits for a writer, unless opened non-blocking.
+  await new Promise((resolve, reject) =>
+    spawn('mkfifo', [path.join(tmp, 'media/pipe.mp4')])
+      .on('exit', resolve)
+      .on('error', reject),
+  );
 });
 afterAll(() => fs.rm(tmp, { recursive: true, force: true }));
 
@@ -128,6 +174,7 @@ describe('catalogue', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['cache-control']).toBe('no-store');
     const body = JSON.parse(reply.body.toString()) as Catalogue;
     expect(Object.keys(body)).toEqual(['total', 'videos']);
     expect(body.total).toBe(100);
@@ -148,7 +195,7 @@ describe('catalogue', () => {
     );
   });
 
-  test('GET and HEAD answer like POST, and a request body is ignored', async () => {
+  test('GET and HEAD answer like POST without CORS, and a request body is ignored', async () => {
     const service = await start({ count: 3 });
     const post = await request(service.url, CATALOGUE_PATH, {
       ...appRequest,
@@ -159,6 +206,11 @@ describe('catalogue', () => {
 
     expect(post.status).toBe(200);
     expect(get.body.toString()).toBe(post.body.toString());
+    expect([get.headers['access-control-allow-origin'], get.headers['cache-control']]).toEqual([
+      undefined,
+      'no-store',
+    ]);
+    expect(head.headers['access-control-allow-origin']).toBeUndefined();
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe(String(post.body.length));
     expect(head.body).toHaveLength(0);
@@ -170,26 +222,31 @@ describe('catalogue', () => {
     expect(reply.headers.allow).toBe('GET, HEAD, POST, OPTIONS');
   });
 
-  test('answers the preflight of the app on the Metro dev server', async () => {
-    const reply = await request((await start()).url, CATALOGUE_PATH, {
-      method: 'OPTIONS',
-      headers: {
+  // Whatever else a page asks to send (credentials, cookies), only content-type is allowed.
+  test.each(['content-type', 'authorization, cookie', 'content-type, x-secret', undefined])(
+    'answers the preflight of the app on the Metro dev server, asked for %j',
+    async (asked) => {
+      const headers: Record<string, string> = {
         origin: 'http://localhost:8081',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
-    });
-    expect(reply.status).toBe(204);
-    expect(reply.headers).toMatchObject({
-      'access-control-allow-origin': '*',
-      'access-control-allow-methods': 'GET, POST, OPTIONS',
-      'access-control-allow-headers': 'content-type',
-      'access-control-max-age': '600',
-    });
-    expect(reply.body).toHaveLength(0);
-  });
+      };
+      if (asked !== undefined) headers['access-control-request-headers'] = asked;
+      const reply = await request((await start()).url, CATALOGUE_PATH, {
+        method: 'OPTIONS',
+        headers,
+      });
+      expect(reply.status).toBe(204);
+      expect(reply.headers).toMatchObject({
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'content-type',
+        'access-control-max-age': '600',
+      });
+      expect(reply.body).toHaveLength(0);
+    },
+  );
 
-  test('--media lists its videos once, by name, skipping others, nested and links out', async () => {
+  test('--media lists its videos once, by name, skipping non-videos, nested and links out', async () => {
     const service = await start({ mediaDir: mediaDir() });
     expect(service).toMatchObject({ entries: 6, clips: 6 });
     const body = await fetchCatalogue(service);
@@ -220,7 +277,9 @@ describe('catalogue', () => {
   test.each([
     ['10.0.2.2:8080', 'http://10.0.2.2:8080'],
     ['phone-lan.local', 'http://phone-lan.local'],
+    ['Phone-LAN.local.:8080', 'http://phone-lan.local.:8080'],
     ['[::1]:9000', 'http://[::1]:9000'],
+    ['127.1:8080', 'http://127.0.0.1:8080'],
   ])('builds clip addresses from Host %s', async (host, base) => {
     const body = await fetchCatalogue(await start({ count: 1 }), { host });
     expect(body.videos[0].url).toBe(`${base}/media/clip01.mp4`);
@@ -232,50 +291,189 @@ describe('catalogue', () => {
     expect(body.videos[0].url).toBe('https://cdn.example.com/demo/media/clip01.mp4');
   });
 
-  test.each(['evil.com/x', 'a b', 'x@evil.com', 'host:99999', 'host:', '[not-ipv6]', '"><b>'])(
-    'refuses Host %j rather than echo it into addresses',
-    async (host) => {
-      const reply = await request((await start()).url, CATALOGUE_PATH, {
-        ...appRequest,
-        headers: { ...appRequest.headers, host },
-      });
-      expect(reply.status).toBe(400);
-      expect(reply.body.toString()).not.toContain(host);
-    },
-  );
+  const MALFORMED_HOSTS = [
+    'evil.com/x',
+    'evil.com/x?',
+    'a b',
+    'x@evil.com',
+    'evil.com#',
+    'host:99999',
+    'host:0',
+    'host:',
+    'host:80:80',
+    '[not-ipv6]',
+    '[::1',
+    '999.1.1.1',
+    '"><b>',
+    'evil.com%2f',
+    '-evil.com',
+    'x'.repeat(300),
+  ];
+  test.each(MALFORMED_HOSTS)('a malformed Host %j never reaches a clip address', async (host) => {
+    const service = await start({ count: 2 });
+    const reply = await request(service.url, CATALOGUE_PATH, {
+      ...appRequest,
+      headers: { ...appRequest.headers, host },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).not.toContain(host);
+    const body = JSON.parse(reply.body.toString()) as Catalogue;
+    expect(body.videos.map((v) => v.url)).toEqual([
+      `${service.url}/media/clip01.mp4`,
+      `${service.url}/media/clip02.mp4`,
+    ]);
+  });
+
+  test('without a Host (HTTP/1.0) the clip addresses are those of the listening address', async () => {
+    const service = await start({ count: 1 });
+    const raw = await rawRequest(service.port, `POST ${CATALOGUE_PATH} HTTP/1.0\r\n\r\n`);
+    expect(raw).toMatch(/^HTTP\/1\.1 200 /);
+    expect(raw).toContain(`"url":"${service.url}/media/clip01.mp4"`);
+  });
 });
 
 describe('clips', () => {
   const clipPath = path.join(BUNDLED_MEDIA_DIR, 'clip01.mp4');
+  const clip = readFileSync(clipPath);
 
-  test('a byte range gets 206 with exactly those bytes', async () => {
-    const clip = readFileSync(clipPath);
+  test.each<[string, number, number]>([
+    ['bytes=100-199', 100, 199],
+    ['bytes=0-0', 0, 0],
+    ['bytes=100-', 100, clip.length - 1],
+    ['bytes=-100', clip.length - 100, clip.length - 1],
+    ['bytes=100-99999999', 100, clip.length - 1],
+    ['bytes=-99999999', 0, clip.length - 1],
+  ])('range %s gets 206 with exactly those bytes', async (range, first, last) => {
     const reply = await request((await start()).url, '/media/clip01.mp4', {
-      headers: { range: 'bytes=100-199', origin: 'http://localhost:8081' },
+      headers: { range, origin: 'http://localhost:8081' },
     });
     expect(reply.status).toBe(206);
     expect(reply.headers).toMatchObject({
-      'content-range': `bytes 100-199/${clip.length}`,
+      'content-range': `bytes ${first}-${last}/${clip.length}`,
+      'content-length': String(last - first + 1),
       'content-type': 'video/mp4',
       'accept-ranges': 'bytes',
-      'access-control-allow-origin': '*',
     });
-    expect(reply.body.equals(clip.subarray(100, 200))).toBe(true);
+    expect(reply.body.equals(clip.subarray(first, last + 1))).toBe(true);
   });
 
-  test('revalidation with the ETag gets 304', async () => {
+  test.each(['bytes=999999999-', 'bytes=-0'])('range %s cannot be met: 416', async (range) => {
+    const reply = await request((await start()).url, '/media/clip01.mp4', { headers: { range } });
+    expect(reply.status).toBe(416);
+    expect(reply.headers['content-range']).toBe(`bytes */${clip.length}`);
+    expect(reply.headers['cache-control']).toBeUndefined();
+    expect(reply.body).toHaveLength(0);
+  });
+
+  // As before: a header that cannot be read, another unit or several ranges get the whole clip.
+  test.each(['bytes=abc', 'bytes=200-100', 'items=0-1', 'bytes=0-1,5-6', 'bytes='])(
+    'range %s is ignored',
+    async (range) => {
+      const reply = await request((await start()).url, '/media/clip01.mp4', { headers: { range } });
+      expect(reply.status).toBe(200);
+      expect(reply.body.equals(clip)).toBe(true);
+    },
+  );
+
+  test('replies carry a lifetime and validators; the catalogue is never kept', async () => {
     const service = await start();
     const first = await request(service.url, '/media/clip01.mp4');
     expect(first.status).toBe(200);
-    expect(first.headers['last-modified']).toBeDefined();
-    const etag = first.headers.etag ?? '';
-    expect(etag).not.toBe('');
+    expect(first.headers['cache-control']).toBe('public, max-age=3600');
+    expect(first.headers.etag).toMatch(/^"[0-9a-f-]+"$/); // strong, so ranges can be resumed
+    expect(Date.parse(first.headers['last-modified'] ?? '')).toBe(
+      Math.floor(statMtime(clipPath) / 1000) * 1000,
+    );
+    const catalogue = await request(service.url, CATALOGUE_PATH, appRequest);
+    expect(catalogue.headers['cache-control']).toBe('no-store');
+    expect(catalogue.headers.etag).toBeUndefined();
+  });
 
-    const again = await request(service.url, '/media/clip01.mp4', {
+  test('conditional requests: 304 when the copy is current, the clip when not', async () => {
+    const service = await start();
+    const first = await request(service.url, '/media/clip01.mp4');
+    const etag = first.headers.etag ?? '';
+    const lastModified = first.headers['last-modified'] ?? '';
+    const ask = (headers: Record<string, string>) =>
+      request(service.url, '/media/clip01.mp4', { headers });
+
+    for (const headers of [
+      { 'if-none-match': etag },
+      { 'if-none-match': `"other", W/${etag}` },
+      { 'if-none-match': '*' },
+      { 'if-modified-since': lastModified },
+      { 'if-modified-since': new Date().toUTCString() },
+      { 'if-none-match': etag, range: 'bytes=0-9' },
+    ] as Record<string, string>[]) {
+      const again = await ask(headers);
+      expect([headers, again.status, again.body.length]).toEqual([headers, 304, 0]);
+      expect(again.headers).toMatchObject({ etag, 'cache-control': 'public, max-age=3600' });
+    }
+    // If-None-Match decides when both are sent.
+    const stale = await ask({ 'if-none-match': '"other"', 'if-modified-since': lastModified });
+    expect([stale.status, stale.body.equals(clip)]).toEqual([200, true]);
+    const older = await ask({ 'if-modified-since': new Date(0).toUTCString() });
+    expect([older.status, older.body.equals(clip)]).toEqual([200, true]);
+
+    // A range of the copy the client holds, or the whole clip if its copy is another.
+    const resumed = await ask({ range: 'bytes=10-19', 'if-range': etag });
+    expect([resumed.status, resumed.body.equals(clip.subarray(10, 20))]).toEqual([206, true]);
+    const byDate = await ask({ range: 'bytes=10-19', 'if-range': lastModified });
+    expect(byDate.status).toBe(206);
+    const changed = await ask({ range: 'bytes=10-19', 'if-range': '"other"' });
+    expect([changed.status, changed.body.equals(clip)]).toEqual([200, true]);
+
+    expect((await ask({ 'if-match': '"other"' })).status).toBe(412);
+    expect((await ask({ 'if-match': etag })).status).toBe(200);
+    expect((await ask({ 'if-unmodified-since': new Date(0).toUTCString() })).status).toBe(412);
+    const head = await request(service.url, '/media/clip01.mp4', {
+      method: 'HEAD',
       headers: { 'if-none-match': etag },
     });
-    expect(again.status).toBe(304);
-    expect(again.body).toHaveLength(0);
+    expect(head.status).toBe(304);
+  });
+
+  test('a changed file gets a new validator and is sent again', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'catalogue-change-'));
+    try {
+      await writeFiles(dir, { 'x.mp4': mp4('first') });
+      const service = await start({ mediaDir: dir });
+      const first = await request(service.url, '/media/x.mp4');
+      await fs.writeFile(path.join(dir, 'x.mp4'), mp4('second, longer'));
+      const again = await request(service.url, '/media/x.mp4', {
+        headers: { 'if-none-match': first.headers.etag ?? '' },
+      });
+      expect(again.status).toBe(200);
+      expect(again.headers.etag).not.toBe(first.headers.etag);
+      expect(again.body.equals(mp4('second, longer'))).toBe(true);
+    } finally {
+      await fs.rm(dir, { recursive: true });
+    }
+  });
+
+  test('no reply of clips or the web build carries a CORS header', async () => {
+    const service = await start({ webDir: webDir() });
+    const origin = { origin: 'https://some-page.example' };
+    const first = await request(service.url, '/media/clip01.mp4', { headers: origin });
+    for (const [rawPath, headers] of [
+      ['/media/clip01.mp4', {}],
+      ['/media/clip01.mp4', { range: 'bytes=0-99' }],
+      ['/media/clip01.mp4', { 'if-none-match': first.headers.etag ?? '' }],
+      ['/media/nope.mp4', {}],
+      ['/media/../package.json', {}],
+      ['/', {}],
+      ['/app.js', {}],
+    ] as const) {
+      const reply = await request(service.url, rawPath, { headers: { ...origin, ...headers } });
+      const cors = Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'));
+      expect([rawPath, reply.status, cors]).toEqual([rawPath, expect.any(Number), []]);
+    }
+    const preflight = await request(service.url, '/media/clip01.mp4', {
+      method: 'OPTIONS',
+      headers: { ...origin, 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.status).toBe(405);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   test('every listed address serves its file with the listed type', async () => {
@@ -296,6 +494,33 @@ describe('clips', () => {
   });
 });
 
+describe('only videos under /media/', () => {
+  test.each([
+    ['notes.txt', 'a text file'],
+    ['page.html', 'a page'],
+    ['page.mp4', 'a page named like a video'],
+    ['notes.mp4', 'a link named like a video to a text file'],
+    ['clip.webm', 'an MP4 named like a WebM'],
+    ['short.mp4', 'too short to be a video'],
+    ['z.mkv', 'a video of another kind'],
+    ['pipe.mp4', 'a FIFO'],
+    ['sub', 'a folder'],
+  ])('%s (%s) is 404', async (name) => {
+    const service = await start({ mediaDir: mediaDir() });
+    for (const method of ['GET', 'HEAD']) {
+      const reply = await request(service.url, `/media/${name}`, { method });
+      expect([name, method, reply.status]).toEqual([name, method, 404]);
+      expect(reply.body.toString()).not.toMatch(/script|not a video|ftyp/);
+    }
+  });
+
+  test('a video in a folder under it is served, though not listed', async () => {
+    const reply = await request((await start({ mediaDir: mediaDir() })).url, '/media/sub/e.mp4');
+    expect([reply.status, reply.body.equals(mp4('nested, not listed'))]).toEqual([200, true]);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
 describe('containment', () => {
   test.each([
     ['/media/../package.json', 403],
@@ -307,12 +532,15 @@ describe('containment', () => {
     ['/media/%252e%252e/package.json', 404],
     ['/media/..\\package.json', 403],
     ['/media/..%5cpackage.json', 403],
+    ['/media/..%2foutside.mp4', 403],
     ['/media//etc/passwd', 404],
     ['/media/%2fetc%2fpasswd', 404],
     ['/media/a.mp4%00.txt', 400],
     ['/media/%e0%a4%a', 400],
     ['/media/out.mp4', 403],
+    ['/media/secret.mp4', 403],
     ['/media/.env', 404],
+    ['/media/.hidden.mp4', 404],
     ['/media/sub', 404],
     ['/%2e%2e/package.json', 403],
     ['/../package.json', 403],
@@ -327,8 +555,115 @@ describe('containment', () => {
 
   test('a link to a file inside the folder is served', async () => {
     const reply = await request((await start({ mediaDir: mediaDir() })).url, '/media/in.mp4');
-    expect([reply.status, reply.body.toString()]).toEqual([200, 'mp4 bytes']);
+    expect([reply.status, reply.body.equals(mp4('mp4 bytes'))]).toEqual([200, true]);
   });
+});
+
+// Another process swaps a name inside the folder between a video there and a link to one outside
+// (shaped like a video too, so that only the containment check stands in the way) while requests
+// run. Each reply must be the inside file or a refusal; both must occur, or the swaps missed.
+describe('swap race', () => {
+  const RUN_MS = 2500;
+  const INSIDE = 'INSIDE-THE-FOLDER';
+  // A file is swapped in one step by renaming a fresh one over it. A folder cannot be renamed
+  // over a link, so it moves away and back: the moments between find nothing (404).
+  const SWAPPER = `
+    const fs = require('node:fs');
+    const [kind, name, inside, ms] = process.argv.slice(1);
+    for (const end = Date.now() + Number(ms); Date.now() < end; ) {
+      if (kind === 'file') {
+        // The next of each is made while the other is in place, so both stay about as long.
+        fs.writeFileSync(name + '.file', Buffer.from(inside, 'base64'));
+        fs.renameSync(name + '.file', name);
+        fs.rmSync(name + '.link', { force: true });
+        fs.symlinkSync('../outside.mp4', name + '.link');
+        fs.renameSync(name + '.link', name);
+      } else {
+        fs.renameSync(name, name + '.away');
+        fs.symlinkSync('../outside', name);
+        fs.writeFileSync(name + '.hold', inside); // as long with the link as with the folder
+        fs.unlinkSync(name);
+        fs.renameSync(name + '.away', name);
+        fs.writeFileSync(name + '.hold', inside);
+      }
+    }`;
+
+  // Without the handle's own path (no /proc), a file below a folder is refused outright.
+  test.each<[HandlePaths, 'file' | 'folder']>([
+    ['proc', 'file'],
+    ['proc', 'folder'],
+    ['compare', 'file'],
+    ['compare', 'folder'],
+  ])(
+    'the real path from %s, a %s swapped: never the outside content',
+    async (how, kind) => {
+      if (how === 'proc' && process.platform !== 'linux') return;
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'catalogue-race-'));
+      await writeFiles(dir, {
+        'media/inside.mp4': mp4(INSIDE),
+        'media/swap.mp4': mp4(INSIDE),
+        'media/dir/inside.mp4': mp4(INSIDE),
+        'outside.mp4': mp4(SECRET),
+        'outside/inside.mp4': mp4(SECRET),
+      });
+      const name = path.join(dir, kind === 'file' ? 'media/swap.mp4' : 'media/dir');
+      const swapper = spawn(
+        process.execPath,
+        ['-e', SWAPPER, kind, name, mp4(INSIDE).toString('base64'), String(RUN_MS + 5000)],
+        { stdio: 'ignore' },
+      );
+      try {
+        const service = await start({ mediaDir: path.join(dir, 'media'), handlePaths: how });
+        const target = kind === 'file' ? '/media/swap.mp4' : '/media/dir/inside.mp4';
+        const tally = { inside: 0, refused: 0, outside: 0, other: [] as string[] };
+        const until = Date.now() + RUN_MS;
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+        const { hostname, port } = new URL(service.url);
+        // A reply cut off midway counts as status 0.
+        const get = () =>
+          new Promise<Reply>((resolve, reject) => {
+            http
+              .get({ hostname, port, path: target, agent }, (res) => {
+                const chunks: Buffer[] = [];
+                res.on('data', (c: Buffer) => chunks.push(c));
+                res.on('error', () => {});
+                res.on('close', () =>
+                  resolve({
+                    status: res.complete ? (res.statusCode ?? 0) : 0,
+                    headers: {},
+                    body: Buffer.concat(chunks),
+                  }),
+                );
+              })
+              .on('error', reject);
+          });
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            while (Date.now() < until) {
+              const reply = await get();
+              const text = reply.body.toString('latin1');
+              // Any part of it counts.
+              if (text.includes(SECRET.slice(0, 6))) tally.outside++;
+              else if (reply.status === 200 && text.includes(INSIDE)) tally.inside++;
+              else if (reply.status === 403) tally.refused++;
+              else tally.other.push(`${reply.status} ${text.slice(0, 40)}`);
+            }
+          }),
+        );
+        agent.destroy();
+        expect(tally.outside).toBe(0);
+        if (how === 'proc' || kind === 'file') expect(tally.inside).toBeGreaterThan(0);
+        expect(tally.refused).toBeGreaterThan(0);
+        const unexpected = tally.other.filter((line) => kind === 'file' || !line.startsWith('404'));
+        expect(unexpected).toEqual([]);
+      } finally {
+        swapper.kill();
+        await new Promise((resolve) => swapper.once('exit', resolve));
+        await fs.rm(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });
 
 describe('web build', () => {
@@ -385,10 +720,125 @@ describe('faults', () => {
     expect(Date.now() - began).toBeGreaterThanOrEqual(140);
   });
 
-  test('faults touch neither the clips nor the preflight', async () => {
-    const service = await start({ faults: { status: 500, hang: true } });
-    expect((await request(service.url, '/media/clip01.mp4')).status).toBe(200);
+  test.each<Faults>([
+    { status: 500, hang: true },
+    { dripBytesPerSecond: 1, gzipBombMiB: 1, type: 'text/html' },
+  ])('faults %j touch neither the clips nor the preflight', async (faults) => {
+    const service = await start({ faults });
+    const clip = await request(service.url, '/media/clip01.mp4');
+    expect([clip.status, clip.headers['content-encoding'], clip.headers['content-type']]).toEqual([
+      200,
+      undefined,
+      'video/mp4',
+    ]);
+    expect(clip.body.equals(readFileSync(path.join(BUNDLED_MEDIA_DIR, 'clip01.mp4')))).toBe(true);
     expect((await request(service.url, CATALOGUE_PATH, { method: 'OPTIONS' })).status).toBe(204);
+  });
+
+  test('drip sends the headers at once, then the body N bytes a second', async () => {
+    const service = await start({ faults: { body: '0123456789', dripBytesPerSecond: 20 } });
+    const began = Date.now();
+    const { headersAt, arrivals, body, length } = await new Promise<{
+      headersAt: number;
+      arrivals: number[];
+      body: string;
+      length?: string;
+    }>((resolve, reject) => {
+      const { hostname, port } = new URL(service.url);
+      const req = http.request({ hostname, port, path: CATALOGUE_PATH, method: 'POST' }, (res) => {
+        const at = Date.now();
+        const times: number[] = [];
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          times.push(Date.now());
+          text += chunk.toString();
+        });
+        res.on('end', () =>
+          resolve({
+            headersAt: at,
+            arrivals: times,
+            body: text,
+            length: res.headers['content-length'],
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect([body, length]).toEqual(['0123456789', '10']);
+    // Ten bytes at 20 a second take half a second, in pieces; the headers come before them.
+    const last = arrivals[arrivals.length - 1];
+    expect(last - began).toBeGreaterThanOrEqual(400);
+    expect(arrivals.length).toBeGreaterThanOrEqual(3);
+    expect(last - headersAt).toBeGreaterThanOrEqual(300);
+  });
+
+  test('gzip-bomb: a small gzip body that inflates to the catalogue padded to that many MiB', async () => {
+    const MIB = 16;
+    const service = await start({ count: 2, faults: { gzipBombMiB: MIB } });
+    // node:http leaves the body as sent.
+    const reply = await request(service.url, CATALOGUE_PATH, appRequest);
+    expect(reply.status).toBe(200);
+    expect(reply.headers).toMatchObject({
+      'content-encoding': 'gzip',
+      'content-type': JSON_TYPE,
+      'content-length': String(reply.body.length),
+      'access-control-allow-origin': '*',
+    });
+    expect(reply.body.length).toBeLessThan((MIB * 2 ** 20) / 500);
+    const inflated = zlib.gunzipSync(reply.body);
+    expect(inflated.length).toBe(MIB * 2 ** 20);
+    const catalogue = JSON.parse(inflated.toString()) as Catalogue;
+    expect(catalogue.videos.map((v) => v.url)).toEqual([
+      `${service.url}/media/clip01.mp4`,
+      `${service.url}/media/clip02.mp4`,
+    ]);
+    // fetch inflates it as the app's client would, and the second reply is the same.
+    const fetched = await fetch(service.url + CATALOGUE_PATH, { method: 'POST' });
+    expect((await fetched.arrayBuffer()).byteLength).toBe(MIB * 2 ** 20);
+  });
+
+  // Page 0's clip stalls while page 1's plays: the clip by name, by position, or by a later
+  // position that lists the same clip.
+  test.each<[string | number, string]>([
+    ['clip02.mp4', 'clip02.mp4'],
+    [1, 'clip02.mp4'],
+    [13, 'clip02.mp4'],
+    [0, 'clip01.mp4'],
+  ])('stall-clip=%j: its replies send their headers, then nothing', async (which, name) => {
+    const lines: string[] = [];
+    const service = await start({ faults: { stallClip: which }, log: (l) => lines.push(l) });
+    const file = readFileSync(path.join(BUNDLED_MEDIA_DIR, name));
+    const stalled = (headers: Record<string, string>) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => {
+        http.get(`${service.url}/media/${name}`, { headers }, resolve).on('error', reject);
+      });
+    const full = await stalled({});
+    const part = await stalled({ range: 'bytes=0-99' });
+    let received = 0;
+    for (const res of [full, part]) {
+      res.on('data', (chunk: Buffer) => (received += chunk.length));
+      res.on('error', () => {});
+    }
+    expect([full.statusCode, full.headers['content-length']]).toEqual([200, String(file.length)]);
+    expect([part.statusCode, part.headers['content-range']]).toEqual([
+      206,
+      `bytes 0-99/${file.length}`,
+    ]);
+    // Never kept: a browser would otherwise play it from its cache the next time.
+    expect([full.headers['cache-control'], full.headers.etag]).toEqual(['no-store', undefined]);
+
+    const other = name === 'clip01.mp4' ? 'clip02.mp4' : 'clip01.mp4';
+    const played = await request(service.url, `/media/${other}`);
+    expect(played.body.equals(readFileSync(path.join(BUNDLED_MEDIA_DIR, other)))).toBe(true);
+    expect((await fetchCatalogue(service)).total).toBe(100);
+    await sleep(200);
+    expect([received, full.complete, part.complete]).toEqual([0, false, false]);
+
+    await service.close();
+    expect(await logged(lines, 4)).toEqual(
+      expect.arrayContaining([`GET /media/${name} aborted`].map((t) => expect.stringContaining(t))),
+    );
   });
 
   test.each<[string, Faults]>([
@@ -436,12 +886,15 @@ describe('start-up', () => {
   });
 
   test.each<[() => CatalogueServerOptions, RegExp]>([
+    [() => ({ faults: { stallClip: 'nope.mp4' } }), /^--fault stall-clip=nope\.mp4: no such clip/],
+    [() => ({ count: 5, faults: { stallClip: 5 } }), /^--fault stall-clip=5: the catalogue has 5 /],
+    [() => ({ host: 'http://example.com' }), /^--host must be an IP address or a host name/],
     [() => ({ mediaDir: path.join(tmp, 'empty') }), /^No videos \(mp4, m4v, mov, webm\) in /],
     [() => ({ mediaDir: path.join(tmp, 'nope') }), /^Media folder not found: /],
     [() => ({ mediaDir: path.join(tmp, 'package.json') }), /^Media folder not found: /],
     [() => ({ webDir: path.join(tmp, 'nope') }), /^Web folder not found: /],
     [() => ({ webDir: mediaDir() }), /^No index\.html in /],
-  ])('bad folders stop start-up with exit code 2 (%#)', async (options, message) => {
+  ])('bad folders and faults stop start-up with exit code 2 (%#)', async (options, message) => {
     const failed = start(options());
     await expect(failed).rejects.toThrow(message);
     await expect(failed).rejects.toMatchObject({ exitCode: 2 });

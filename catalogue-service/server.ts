@@ -1,29 +1,48 @@
 // The demo catalogue service: a catalogue of clip addresses on the path the app asks, the clips
 // themselves under /media/, and optionally an exported web build at /.
+import { promises as dns } from 'node:dns';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 
-import send from 'send';
-
-import { type Faults, normalisePublicUrl } from './options';
+import {
+  type HandlePaths,
+  handlePaths,
+  looksLikeVideo,
+  openInside,
+  serveOpen,
+  VIDEO_TYPES,
+  webType,
+} from './files';
+import {
+  canonicalHost,
+  type Faults,
+  isLoopback,
+  isUnspecified,
+  normalisePublicUrl,
+  OptionsError,
+} from './options';
 
 // The address the app asks; a program of its own, the service keeps its own copy of it.
 export const CATALOGUE_PATH = '/~dovranke/zerquint/apis/videosList11.php';
 export const BUNDLED_MEDIA_DIR = path.join(__dirname, 'media');
 const BUNDLED_COUNT = 100;
 
-// send's own table says video/x-m4v for m4v, which players are less sure of than video/mp4.
-const VIDEO_TYPES: Record<string, string> = {
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-};
+// Clips never change under a running demo, and a browser keeping them for an hour serves a
+// back-swipe or a repeated clip without asking, as a video CDN's would. The validators let it
+// check again cheaply after that; a file changed under --media shows after a reload that revalidates.
+const CLIP_CACHE = 'public, max-age=3600';
+// As send did: the hashed bundles revalidate cheaply; the page itself always asks again.
+const WEB_CACHE = 'public, max-age=0';
+const INDEX_CACHE = 'no-cache';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface CatalogueServerOptions {
-  /** Default 127.0.0.1. */
+  /** Default 127.0.0.1. An IP address in any spelling, or a name. */
   host?: string;
   /** Default 0 (any free port); the command line defaults to 8080. */
   port?: number;
@@ -38,6 +57,8 @@ export interface CatalogueServerOptions {
   faults?: Faults;
   /** One line per finished request. */
   log?: (line: string) => void;
+  /** How an open file's real path is found; by default the best this system has. */
+  handlePaths?: HandlePaths;
 }
 
 export interface RunningCatalogue {
@@ -45,6 +66,12 @@ export interface RunningCatalogue {
   port: number;
   entries: number;
   clips: number;
+  /** The host as given, in its canonical spelling, and the address it resolved to and is bound. */
+  host: string;
+  address: string;
+  /** The real paths of the served folders. */
+  mediaDir: string;
+  webDir?: string;
   close(): Promise<void>;
 }
 
@@ -71,6 +98,11 @@ interface Setup {
   webRoot?: string;
   publicUrl?: string;
   faults: Faults;
+  /** The file name of the clip whose replies stall. */
+  stallClip?: string;
+  handlePaths: HandlePaths;
+  /** Compressed gzip-bomb bodies by the text they carry (which holds the clips' base). */
+  bombs: Map<string, Promise<Buffer>>;
   log?: (line: string) => void;
 }
 
@@ -84,22 +116,33 @@ export async function createCatalogueServer(
 export async function startCatalogueServer(
   options: CatalogueServerOptions = {},
 ): Promise<RunningCatalogue> {
+  let host: string;
+  try {
+    host = canonicalHost(options.host ?? '127.0.0.1');
+  } catch (err) {
+    if (err instanceof OptionsError) throw new StartupError(err.message, 2);
+    throw err;
+  }
+  const address = await bindAddress(host, options);
   const setup = await prepare(options);
-  const host = options.host ?? '127.0.0.1';
   const server = http.createServer((req, res) => handle(setup, req, res));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', (err: NodeJS.ErrnoException) => reject(listenError(err, host, options)));
-    server.listen(options.port ?? 0, host, () => resolve());
+    server.listen(options.port ?? 0, address, () => resolve());
   });
 
   const { port } = server.address() as net.AddressInfo;
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${urlHost(host)}:${port}`,
+    url: `http://${urlHost(host, address)}:${port}`,
     port,
     entries: setup.count,
     clips: setup.clips.length,
+    host,
+    address,
+    mediaDir: setup.mediaRoot,
+    webDir: setup.webRoot,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -109,6 +152,16 @@ export async function startCatalogueServer(
       return closing;
     },
   };
+}
+
+/** Resolves a name as listen() would, so that what is checked is what gets bound. */
+async function bindAddress(host: string, options: CatalogueServerOptions): Promise<string> {
+  if (net.isIP(host.split('%')[0]) !== 0) return host;
+  try {
+    return canonicalHost((await dns.lookup(host)).address);
+  } catch (err) {
+    throw listenError(err as NodeJS.ErrnoException, host, options);
+  }
 }
 
 function listenError(err: NodeJS.ErrnoException, host: string, options: CatalogueServerOptions) {
@@ -122,6 +175,7 @@ function listenError(err: NodeJS.ErrnoException, host: string, options: Catalogu
     case 'EACCES':
       return new StartupError(`Not allowed to listen on port ${port}; pick another with --port`, 1);
     case 'EADDRNOTAVAIL':
+    case 'EAFNOSUPPORT':
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
       return new StartupError(`Cannot listen on ${host}: no such address on this machine`, 1);
@@ -131,16 +185,41 @@ function listenError(err: NodeJS.ErrnoException, host: string, options: Catalogu
 }
 
 /** A wildcard bind is reachable on loopback; say so rather than hand out 0.0.0.0. */
-function urlHost(host: string): string {
-  if (host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return net.isIPv6(host) ? `[${host}]` : host;
+function urlHost(host: string, address: string): string {
+  if (isUnspecified(address)) return address === '::' ? '[::1]' : '127.0.0.1';
+  return net.isIPv6(host.split('%')[0]) ? `[${host.replace('%', '%25')}]` : host;
+}
+
+/**
+ * The warning to print at start when the service is reachable from other machines, naming what
+ * they can fetch; undefined on loopback.
+ */
+export function networkWarning(service: RunningCatalogue): string | undefined {
+  const { address, host, port } = service;
+  if (isLoopback(address)) return undefined;
+  const where = isUnspecified(address)
+    ? `every network interface (${address})`
+    : host === address
+      ? address
+      : `${host} (${address})`;
+  const lines = [
+    `Warning: listening on ${where}, port ${port}: any device that can reach this machine can fetch`,
+    `  - the catalogue, at ${CATALOGUE_PATH}`,
+    `  - every video in ${service.mediaDir}, at /media/`,
+  ];
+  if (service.webDir !== undefined) lines.push(`  - the web build in ${service.webDir}, at /`);
+  lines.push(
+    'Without --host the service listens on this machine only (127.0.0.1).',
+    "From a phone, use this machine's LAN address.",
+  );
+  return lines.join('\n') + '\n';
 }
 
 async function prepare(options: CatalogueServerOptions): Promise<Setup> {
   const bundled = options.mediaDir === undefined;
   const mediaRoot = await realFolder(options.mediaDir ?? BUNDLED_MEDIA_DIR, 'Media');
-  const clips = await listClips(mediaRoot);
+  const how = options.handlePaths ?? (await handlePaths(mediaRoot));
+  const clips = await listClips(mediaRoot, how);
   if (clips.length === 0) {
     const hint = bundled ? '; make the sample clips with: npm run clips' : '';
     throw new StartupError(
@@ -158,15 +237,34 @@ async function prepare(options: CatalogueServerOptions): Promise<Setup> {
     }
   }
 
+  const faults = options.faults ?? {};
+  const count = options.count ?? (bundled ? BUNDLED_COUNT : clips.length);
   return {
     mediaRoot,
     clips,
-    count: options.count ?? (bundled ? BUNDLED_COUNT : clips.length),
+    count,
     webRoot,
     publicUrl: options.publicUrl === undefined ? undefined : normalisePublicUrl(options.publicUrl),
-    faults: options.faults ?? {},
+    faults,
+    stallClip: stalledClip(faults.stallClip, clips, count),
+    handlePaths: how,
+    bombs: new Map(),
     log: options.log,
   };
+}
+
+function stalledClip(which: string | number | undefined, clips: Clip[], count: number) {
+  if (which === undefined) return undefined;
+  if (typeof which === 'number') {
+    if (which >= count) {
+      throw new StartupError(`--fault stall-clip=${which}: the catalogue has ${count} entries`, 2);
+    }
+    return clips[which % clips.length].name;
+  }
+  if (!clips.some((clip) => clip.name === which)) {
+    throw new StartupError(`--fault stall-clip=${which}: no such clip in the catalogue`, 2);
+  }
+  return which;
 }
 
 async function realFolder(dir: string, what: string): Promise<string> {
@@ -178,14 +276,19 @@ async function realFolder(dir: string, what: string): Promise<string> {
   return real;
 }
 
-/** Videos directly in the folder, by name; links are kept only if they stay inside it. */
-async function listClips(root: string): Promise<Clip[]> {
+/** Videos directly in the folder, by name: those /media/ would serve. */
+async function listClips(root: string, how: HandlePaths): Promise<Clip[]> {
   const clips: Clip[] = [];
   for (const name of await fs.readdir(root)) {
     const type = VIDEO_TYPES[path.extname(name).toLowerCase()];
     if (type === undefined || name.startsWith('.')) continue;
-    const found = await resolveInside(root, [name]);
-    if (found.kind === 'file') clips.push({ name, type });
+    const opened = await openInside(root, [name], how, true);
+    if (opened.kind !== 'file') continue;
+    try {
+      if (await looksLikeVideo(opened.file, name)) clips.push({ name, type });
+    } finally {
+      await opened.file.handle.close();
+    }
   }
   return clips.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
@@ -209,25 +312,23 @@ async function route(setup: Setup, req: http.IncomingMessage, res: http.ServerRe
   const rawPath = (req.url ?? '').split('?')[0];
   if (!rawPath.startsWith('/')) return reply(res, 400, 'Bad request\n');
   if (rawPath === CATALOGUE_PATH) return catalogue(setup, req, res);
-  if (rawPath.startsWith('/media/')) {
-    return staticFile(req, res, setup.mediaRoot, rawPath.slice('/media'.length), false);
-  }
-  if (setup.webRoot !== undefined) {
-    return staticFile(req, res, setup.webRoot, rawPath, true);
-  }
+  if (rawPath.startsWith('/media/')) return mediaFile(setup, req, res, rawPath.slice(6));
+  if (setup.webRoot !== undefined) return webFile(setup, setup.webRoot, req, res, rawPath);
   reply(res, 404, 'Not found\n');
 }
 
 async function catalogue(setup: Setup, req: http.IncomingMessage, res: http.ServerResponse) {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  if (req.method === 'OPTIONS') return preflight(req, res);
+  if (req.method === 'OPTIONS') return preflight(res);
   if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
     res.setHeader('Allow', 'GET, HEAD, POST, OPTIONS');
     return reply(res, 405, 'Method not allowed\n');
   }
+  // The app served by Metro posts from another origin; nothing else needs to read this across
+  // origins. Faults included, so that a browser sees the faulty reply itself.
+  if (req.method === 'POST') res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Cache-Control', 'no-store');
 
-  const base = setup.publicUrl ?? hostBase(req.headers.host);
-  if (base === undefined) return reply(res, 400, 'Bad Host header\n');
+  const base = setup.publicUrl ?? hostBase(req.headers.host) ?? socketBase(req.socket);
 
   // Faults stay off the preflight so a browser sees the faulty reply itself, not a CORS failure.
   const { faults } = setup;
@@ -248,104 +349,215 @@ async function catalogue(setup: Setup, req: http.IncomingMessage, res: http.Serv
     const clip = setup.clips[i % setup.clips.length];
     return { url: `${base}/media/${encodeURIComponent(clip.name)}`, type: clip.type };
   });
-  res.setHeader('Cache-Control', 'no-store');
-  reply(
-    res,
-    faults.status ?? 200,
-    faults.body ?? JSON.stringify({ total: videos.length, videos }),
-    faults.type ?? 'application/json; charset=utf-8',
-  );
+  const text = faults.body ?? JSON.stringify({ total: videos.length, videos });
+  let body: Buffer = Buffer.from(text);
+  if (faults.gzipBombMiB !== undefined) {
+    body = await gzipBomb(setup, text, faults.gzipBombMiB);
+    if (res.destroyed) return;
+    res.setHeader('Content-Encoding', 'gzip');
+  }
+
+  const status = faults.status ?? 200;
+  res.statusCode = status;
+  res.setHeader('Content-Type', faults.type ?? JSON_TYPE);
+  // Node drops the body of 204 and 304 itself; they must not announce one either.
+  if (status === 204 || status === 304) return res.end();
+  res.setHeader('Content-Length', body.length);
+  if (faults.dripBytesPerSecond !== undefined && req.method !== 'HEAD') {
+    return drip(res, body, faults.dripBytesPerSecond);
+  }
+  res.end(body);
 }
 
-function preflight(req: http.IncomingMessage, res: http.ServerResponse) {
-  const asked = req.headers['access-control-request-headers'];
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-  // Echo what was asked when it is a plain header list; otherwise allow what the app sends.
-  res.setHeader(
-    'Access-Control-Allow-Headers',
-    asked !== undefined && /^[\w-]+(\s*,\s*[\w-]+)*$/.test(asked) ? asked : 'content-type',
-  );
+function preflight(res: http.ServerResponse) {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'POST');
+  // Exactly what the app sends; a browser refuses the request if it asks for more.
+  res.setHeader('Access-Control-Allow-Headers', 'content-type');
   res.setHeader('Access-Control-Max-Age', '600');
-  res.setHeader('Vary', 'Access-Control-Request-Headers');
   res.writeHead(204).end();
 }
 
-const HOST_NAME =
-  /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)*$/i;
+/** Sends the headers at once and the body `perSecond` bytes a second, in 20 steps a second. */
+function drip(res: http.ServerResponse, body: Buffer, perSecond: number) {
+  const step = Math.max(1, Math.round(perSecond / 20));
+  let sent = 0;
+  res.flushHeaders();
+  const timer = setInterval(
+    () => {
+      const piece = body.subarray(sent, sent + step);
+      sent += piece.length;
+      if (sent < body.length) {
+        res.write(piece);
+      } else {
+        clearInterval(timer);
+        res.end(piece);
+      }
+    },
+    (1000 * step) / perSecond,
+  );
+  res.once('close', () => clearInterval(timer));
+}
 
-/** `http://` plus the Host header if it is a plausible host[:port], else undefined. */
+/**
+ * The reply text, then spaces up to `mib` MiB (JSON allows any whitespace after the value),
+ * gzip-compressed: about a thousandth of that on the wire. Kept per text, since building it takes
+ * about a second per 256 MiB.
+ */
+function gzipBomb(setup: Setup, text: string, mib: number): Promise<Buffer> {
+  let made = setup.bombs.get(text);
+  if (made === undefined) {
+    // A few bases at most (the Host of each client); drop the oldest beyond that.
+    if (setup.bombs.size >= 4) setup.bombs.delete(setup.bombs.keys().next().value as string);
+    made = compressPadded(text, mib * 2 ** 20);
+    setup.bombs.set(text, made);
+  }
+  return made;
+}
+
+async function compressPadded(text: string, size: number): Promise<Buffer> {
+  const head = Buffer.from(text);
+  const spaces = Buffer.alloc(2 ** 20, ' ');
+  function* parts() {
+    yield head;
+    for (let left = size - head.length; left > 0; left -= spaces.length) {
+      yield left >= spaces.length ? spaces : spaces.subarray(0, left);
+    }
+  }
+  const out: Buffer[] = [];
+  const collect = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      out.push(chunk);
+      done();
+    },
+  });
+  await pipeline(Readable.from(parts()), zlib.createGzip({ level: 9 }), collect);
+  return Buffer.concat(out);
+}
+
+const HOST_NAME =
+  /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)*\.?$/i;
+
+/**
+ * `http://` plus the Host header in its canonical form if it is a well-formed host[:port] (a name,
+ * an IPv4 address or a bracketed IPv6 address; a port from 1 to 65535), else undefined.
+ */
 export function hostBase(host: string | undefined): string | undefined {
   if (host === undefined || host.length > 260) return undefined;
   const m = /^(\[[^\]]*\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host);
   if (m === null) return undefined;
   const [, name, port] = m;
   const nameOk = name.startsWith('[') ? net.isIPv6(name.slice(1, -1)) : HOST_NAME.test(name);
-  if (!nameOk || (port !== undefined && Number(port) > 65535)) return undefined;
-  return `http://${host}`;
-}
-
-type Resolved = { kind: 'file'; file: string } | { kind: 'missing' } | { kind: 'refused' };
-
-/**
- * Finds `segments` under `root` (a real path), following links only while they stay inside it,
- * so a link out of the folder is refused however it is reached.
- */
-async function resolveInside(root: string, segments: string[]): Promise<Resolved> {
-  let real: string;
+  if (!nameOk || (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65535))) {
+    return undefined;
+  }
+  // Also refuses names the URL parser reads as a bad IPv4 address (999.1.1.1), and writes the
+  // good ones one way (127.1 is 127.0.0.1).
   try {
-    real = await fs.realpath(path.join(root, ...segments));
+    return `http://${new URL(`http://${host}/`).host}`;
   } catch {
-    return { kind: 'missing' };
+    return undefined;
   }
-  if (real !== root && !real.startsWith(root + path.sep)) return { kind: 'refused' };
-  const stat = await fs.stat(real);
-  return stat.isFile() ? { kind: 'file', file: real } : { kind: 'missing' };
 }
 
-async function staticFile(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  root: string,
-  rawPath: string,
-  app: boolean,
-) {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', 'GET, HEAD');
-    return reply(res, 405, 'Method not allowed\n');
-  }
+/** The address and port this connection came in on: the listening address, as reached. */
+function socketBase(socket: net.Socket): string {
+  let address = socket.localAddress ?? '127.0.0.1';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped !== null) address = mapped[1];
+  const host = net.isIPv6(address) ? `[${address.replace('%', '%25')}]` : address;
+  return `http://${host}:${socket.localPort}`;
+}
 
+/** The decoded path segments, or the status to refuse them with. */
+function segmentsOf(rawPath: string): string[] | number {
   let decoded: string;
   try {
     decoded = decodeURIComponent(rawPath);
   } catch {
-    return reply(res, 400, 'Bad request\n');
+    return 400;
   }
   // Decoded once only: "%252e" stays the literal name "%2e", which is then simply not found.
-  if (decoded.includes('\0')) return reply(res, 400, 'Bad request\n');
+  if (decoded.includes('\0')) return 400;
   const segments = decoded.split('/').filter((s) => s !== '');
-  if (decoded.includes('\\') || segments.includes('..')) return reply(res, 403, 'Forbidden\n');
-  if (segments.some((s) => s.startsWith('.'))) return reply(res, 404, 'Not found\n');
+  if (decoded.includes('\\') || segments.includes('..')) return 403;
+  if (segments.some((s) => s.startsWith('.'))) return 404;
+  return segments;
+}
 
-  let found = await resolveInside(root, segments.length === 0 && app ? ['index.html'] : segments);
+const REFUSALS: Record<number, string> = {
+  400: 'Bad request\n',
+  403: 'Forbidden\n',
+  404: 'Not found\n',
+};
+
+function getOrHead(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD') return true;
+  res.setHeader('Allow', 'GET, HEAD');
+  reply(res, 405, 'Method not allowed\n');
+  return false;
+}
+
+/** Videos only: by name first, then by their first bytes, read from the handle that serves them. */
+async function mediaFile(
+  setup: Setup,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  rawPath: string,
+) {
+  if (!getOrHead(req, res)) return;
+  const segments = segmentsOf(rawPath);
+  if (typeof segments === 'number') return reply(res, segments, REFUSALS[segments]);
+  const name = segments[segments.length - 1] ?? '';
+  const type = VIDEO_TYPES[path.extname(name).toLowerCase()];
+  if (type === undefined) return reply(res, 404, REFUSALS[404]);
+
+  // A home folder is writable by others than its owner often enough: no chances there.
+  const opened = await openInside(setup.mediaRoot, segments, setup.handlePaths, true);
+  if (opened.kind === 'refused') return reply(res, 403, REFUSALS[403]);
+  if (opened.kind === 'missing') return reply(res, 404, REFUSALS[404]);
+  const { file } = opened;
+  let video: boolean;
+  try {
+    video = await looksLikeVideo(file, name);
+  } catch (err) {
+    await file.handle.close();
+    throw err;
+  }
+  if (!video) {
+    await file.handle.close();
+    return reply(res, 404, REFUSALS[404]);
+  }
+  const stall = segments.length === 1 && segments[0] === setup.stallClip;
+  serveOpen(req, res, file, { type, cacheControl: CLIP_CACHE, stall });
+}
+
+async function webFile(
+  setup: Setup,
+  root: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  rawPath: string,
+) {
+  if (!getOrHead(req, res)) return;
+  const segments = segmentsOf(rawPath);
+  if (typeof segments === 'number') return reply(res, segments, REFUSALS[segments]);
+
+  const index = ['index.html'];
+  let opened = await openInside(root, segments.length === 0 ? index : segments, setup.handlePaths);
   // Client-side routes of the web app have no file: give them the app.
   const last = segments[segments.length - 1] ?? '';
-  if (found.kind === 'missing' && app && path.extname(last) === '') {
-    found = await resolveInside(root, ['index.html']);
+  if (opened.kind === 'missing' && path.extname(last) === '') {
+    opened = await openInside(root, index, setup.handlePaths);
   }
-  if (found.kind === 'refused') return reply(res, 403, 'Forbidden\n');
-  if (found.kind === 'missing') return reply(res, 404, 'Not found\n');
-
-  // Hand send the checked real file, relative to the root, so it serves exactly that.
-  const relative = path.relative(root, found.file).split(path.sep).map(encodeURIComponent);
-  const isIndex = app && relative.length === 1 && relative[0] === 'index.html';
-  if (!app) res.setHeader('Access-Control-Allow-Origin', '*');
-  send(req, '/' + relative.join('/'), { root, index: false })
-    .on('headers', (out: http.ServerResponse, file: string) => {
-      const type = VIDEO_TYPES[path.extname(file).toLowerCase()];
-      if (type !== undefined) out.setHeader('Content-Type', type);
-      if (isIndex) out.setHeader('Cache-Control', 'no-cache');
-    })
-    .pipe(res);
+  if (opened.kind === 'refused') return reply(res, 403, REFUSALS[403]);
+  if (opened.kind === 'missing') return reply(res, 404, REFUSALS[404]);
+  const { file } = opened;
+  const isIndex = file.real === path.join(root, 'index.html');
+  serveOpen(req, res, file, {
+    type: webType(file.real),
+    cacheControl: isIndex ? INDEX_CACHE : WEB_CACHE,
+  });
 }
 
 function reply(
@@ -356,7 +568,6 @@ function reply(
 ) {
   res.statusCode = status;
   res.setHeader('Content-Type', type);
-  // Node drops the body of 204 and 304 itself; they must not announce one either.
-  if (status !== 204 && status !== 304) res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.setHeader('Content-Length', Buffer.byteLength(body));
   res.end(body);
 }

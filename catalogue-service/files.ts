@@ -1,0 +1,292 @@
+// Files of the served folders: each is opened once, checked through its open handle and served
+// from that same handle, so swapping a name for a link between the check and the read changes
+// nothing. Conditional requests and single byte ranges are answered here too.
+import { constants, promises as fs, type Stats } from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+
+// send's old table said video/x-m4v for m4v, which players are less sure of than video/mp4.
+export const VIDEO_TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+};
+
+// What an exported web build holds; anything else goes out as bytes.
+const WEB_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  ...VIDEO_TYPES,
+};
+
+export function webType(file: string): string {
+  return WEB_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface OpenFile {
+  handle: fs.FileHandle;
+  stat: Stats;
+  /** Where the open file lies, as seen through its handle. */
+  real: string;
+}
+
+export type Opened = { kind: 'file'; file: OpenFile } | { kind: 'missing' } | { kind: 'refused' };
+
+// Non-blocking so that a FIFO planted in the folder cannot hold the open; the check then refuses
+// it as not a regular file. No controlling terminal from a link to a tty either.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | (constants.O_NOCTTY ?? 0);
+
+/**
+ * How the real path of an open handle is found. Linux names it in /proc/self/fd, which follows
+ * the open file itself wherever its name went; this is checked on the served folder once.
+ * Elsewhere the name is resolved again and must lead to the same file (device and inode), its
+ * last step looked at without following a link: that holds against any swap of the file's own
+ * name, but a folder on the way swapped back and forth between the steps could still win.
+ */
+export type HandlePaths = 'proc' | 'compare';
+
+export async function handlePaths(root: string): Promise<HandlePaths> {
+  const dir = await fs.open(root, constants.O_RDONLY).catch(() => undefined);
+  if (dir === undefined) return 'compare';
+  try {
+    const seen = await fs.readlink(`/proc/self/fd/${dir.fd}`).catch(() => undefined);
+    return seen === root ? 'proc' : 'compare';
+  } finally {
+    await dir.close();
+  }
+}
+
+const inside = (root: string, real: string) => real === root || real.startsWith(root + path.sep);
+
+/**
+ * Opens `segments` under `root` (a real path) and answers the open file only if, as opened, it
+ * lies inside `root` and is a regular file. Links are followed, so one that leads elsewhere
+ * inside the folder works. With `flatUnlessExact`, a file that does not lie directly in `root`
+ * is refused unless its path comes from the handle itself ('proc'), so that no folder can be
+ * swapped on the way.
+ */
+export async function openInside(
+  root: string,
+  segments: readonly string[],
+  how: HandlePaths,
+  flatUnlessExact = false,
+): Promise<Opened> {
+  const name = path.join(root, ...segments);
+  // A link that leads out right now is refused before anything out there is opened; the check
+  // on the handle below is the one that holds when links change meanwhile.
+  const named = await fs.realpath(name).catch(() => undefined);
+  if (named === undefined) return { kind: 'missing' };
+  if (!inside(root, named)) return { kind: 'refused' };
+
+  const handle = await fs.open(name, OPEN_FLAGS).catch(() => undefined);
+  if (handle === undefined) return { kind: 'missing' };
+  let keep = false;
+  try {
+    const stat = await handle.stat();
+    const real = await realOfHandle(handle, stat, name, how);
+    if (real === undefined || !inside(root, real)) return { kind: 'refused' };
+    if (flatUnlessExact && how !== 'proc' && path.dirname(real) !== root) {
+      return { kind: 'refused' };
+    }
+    if (!stat.isFile()) return { kind: 'missing' };
+    keep = true;
+    return { kind: 'file', file: { handle, stat, real } };
+  } finally {
+    if (!keep) await handle.close();
+  }
+}
+
+async function realOfHandle(
+  handle: fs.FileHandle,
+  stat: Stats,
+  name: string,
+  how: HandlePaths,
+): Promise<string | undefined> {
+  if (how === 'proc') return fs.readlink(`/proc/self/fd/${handle.fd}`).catch(() => undefined);
+  const real = await fs.realpath(name).catch(() => undefined);
+  if (real === undefined) return undefined;
+  const last = await fs.lstat(real).catch(() => undefined);
+  return last !== undefined && last.dev === stat.dev && last.ino === stat.ino ? real : undefined;
+}
+
+// Top-level boxes an MP4 or QuickTime file starts with; WebM starts with the EBML magic.
+const ISO_BOXES = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'pnot']);
+const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+
+/** Whether the open file's first bytes are those of a video of the kind its name says. */
+export async function looksLikeVideo(file: OpenFile, name: string): Promise<boolean> {
+  const ext = path.extname(name).toLowerCase();
+  if (VIDEO_TYPES[ext] === undefined) return false;
+  const head = Buffer.alloc(8);
+  const { bytesRead } = await file.handle.read(head, 0, 8, 0);
+  if (ext === '.webm') return bytesRead >= 4 && head.subarray(0, 4).equals(EBML);
+  if (bytesRead < 8) return false;
+  const size = head.readUInt32BE(0);
+  return (size === 0 || size === 1 || size >= 8) && ISO_BOXES.has(head.toString('latin1', 4, 8));
+}
+
+export interface ServeOptions {
+  type: string;
+  cacheControl: string;
+  /** Send the headers, then nothing: a clip that stalls. */
+  stall?: boolean;
+}
+
+/**
+ * Answers a GET or HEAD from the open file, which it closes when done: validators, the
+ * preconditions of RFC 9110 in their order, a single byte range.
+ */
+export function serveOpen(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: OpenFile,
+  options: ServeOptions,
+): void {
+  const { handle, stat } = file;
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    handle.close().catch(() => {});
+  };
+  res.once('close', close);
+
+  const etag = strongEtag(stat);
+  const lastModified = stat.mtime.toUTCString();
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  // Only what may be kept carries a lifetime; a stalled reply must not be kept, or the next try
+  // would play from the cache.
+  const keepable = () => {
+    if (options.stall) {
+      res.setHeader('Cache-Control', 'no-store');
+    } else {
+      res.setHeader('Cache-Control', options.cacheControl);
+      res.setHeader('ETag', etag);
+      res.setHeader('Last-Modified', lastModified);
+    }
+  };
+
+  const h = req.headers;
+  const conditional = !options.stall;
+  const mtime = Math.floor(stat.mtimeMs / 1000);
+  if (conditional && h['if-match'] !== undefined) {
+    if (!etagListMatches(h['if-match'], etag, true)) return bare(res, 412, close);
+  } else if (conditional && h['if-unmodified-since'] !== undefined) {
+    const since = httpDate(h['if-unmodified-since']);
+    if (since !== undefined && mtime > since) return bare(res, 412, close);
+  }
+  const notModified = () => {
+    keepable();
+    bare(res, 304, close);
+  };
+  if (conditional && h['if-none-match'] !== undefined) {
+    if (etagListMatches(h['if-none-match'], etag, false)) return notModified();
+  } else if (conditional && h['if-modified-since'] !== undefined) {
+    const since = httpDate(h['if-modified-since']);
+    if (since !== undefined && mtime <= since) return notModified();
+  }
+
+  const size = stat.size;
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  // A range of a stale copy would not fit the rest of it: then the whole file.
+  const ifRange = typeof h['if-range'] === 'string' ? h['if-range'].trim() : undefined;
+  const rangeFresh =
+    ifRange === undefined || ifRange === (ifRange.startsWith('"') ? etag : lastModified);
+  if (req.method === 'GET' && h.range !== undefined && rangeFresh) {
+    const range = parseRange(h.range, size);
+    if (range === 'unsatisfiable') {
+      res.setHeader('Content-Range', `bytes */${size}`);
+      return bare(res, 416, close);
+    }
+    if (range !== undefined) {
+      [start, end] = range;
+      status = 206;
+      res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+    }
+  }
+
+  res.statusCode = status;
+  keepable();
+  res.setHeader('Content-Type', options.type);
+  res.setHeader('Content-Length', end - start + 1);
+  if (options.stall) {
+    close();
+    res.flushHeaders();
+    return;
+  }
+  if (req.method === 'HEAD' || end < start) {
+    close();
+    res.end();
+    return;
+  }
+  closing = true; // the stream closes the handle when it ends or is destroyed
+  const body = handle.createReadStream({ start, end, autoClose: true });
+  pipeline(body, res, () => {});
+}
+
+function bare(res: http.ServerResponse, status: number, close: () => void) {
+  close();
+  res.statusCode = status;
+  res.end();
+}
+
+/** Changes with the file's content: a new file (inode), a new size or a new modification time. */
+function strongEtag(stat: Stats): string {
+  const micros = Math.round(stat.mtimeMs * 1000);
+  return `"${stat.ino.toString(16)}-${stat.size.toString(16)}-${micros.toString(16)}"`;
+}
+
+function etagListMatches(header: string, etag: string, strong: boolean): boolean {
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    if (strong) return t === etag;
+    return (t.startsWith('W/') ? t.slice(2) : t) === etag;
+  });
+}
+
+function httpDate(text: string): number | undefined {
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? undefined : Math.floor(ms / 1000);
+}
+
+/**
+ * One range of `bytes=`, clamped to the file; undefined for a header to ignore (malformed, another
+ * unit, several ranges), as send did.
+ */
+function parseRange(header: string, size: number): [number, number] | 'unsatisfiable' | undefined {
+  const m = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header.trim());
+  if (m === null || (m[1] === '' && m[2] === '')) return undefined;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (m[2] !== '' && Number(m[2]) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return [start, end];
+}
