@@ -200,10 +200,26 @@ async function stop(code: number): Promise<never> {
   process.exit(code);
 }
 
+// Ctrl+C reaches the whole process group at once, and a child may be seen ending of it before our
+// own handler runs: that is the person stopping, not a failure.
+const INTERRUPTS: readonly string[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const INTERRUPT_CODES: readonly number[] = [129, 130, 143];
+
+function interrupted(code: number | null, signalName: NodeJS.Signals | null): boolean {
+  return (
+    (signalName !== null && INTERRUPTS.includes(signalName)) ||
+    (code !== null && INTERRUPT_CODES.includes(code))
+  );
+}
+
 function watch(name: string, child: ChildProcess): void {
   children.push(child);
   child.on('exit', (code, signalName) => {
     if (stopping) return;
+    if (interrupted(code, signalName)) {
+      void stop(0);
+      return;
+    }
     complain(`${name} stopped (${signalName ?? code}); stopping the rest`);
     void stop(code === 0 || code === null ? 1 : code);
   });
@@ -237,6 +253,10 @@ function startService(args: string[]): Promise<number | null> {
         return;
       }
       if (stopping) return;
+      if (interrupted(code, signalName)) {
+        void stop(0);
+        return;
+      }
       complain(`The catalogue service stopped (${signalName ?? code}); stopping the rest`);
       void stop(code === 0 || code === null ? 1 : code);
     });
