@@ -77,17 +77,43 @@ describe('getVideosFromApi', () => {
     feed.bloc.add(PreloadEvent.getVideosFromApi());
     feed.bloc.add(PreloadEvent.onVideoIndexChanged(1));
     await settle();
-    feed.platform.lastPlayer.completePreparation();
+    // Both videos load from the start, page 0's first.
+    const [first, second] = feed.platform.players;
+    expect(feed.platform.players.map((player) => player.dataSource)).toEqual([clip(0), clip(1)]);
+
+    first.completePreparation();
     await settle();
     expect(feed.delivered).toEqual([]);
-    expect(feed.platform.players).toHaveLength(2);
+    expect(traced(feed)).toEqual(['INITIALIZED 0', 'PLAYING 0']);
 
-    feed.platform.lastPlayer.completePreparation();
+    second.completePreparation();
     await settle();
+    expect(traced(feed)).toEqual(['INITIALIZED 1', 'STOPPED 0', 'PLAYING 1']);
     expect(scalars(feed.delivered)).toEqual([
       { focusedIndex: 0, reloadCounter: 1, isLoading: false },
       { focusedIndex: 1, reloadCounter: 1, isLoading: false },
     ]);
+  });
+
+  test('page 1 ready before page 0: its line still follows PLAYING 0', async () => {
+    const feed = openFeed({ prepare: 'hang' });
+    feed.bloc.add(PreloadEvent.getVideosFromApi());
+    await settle();
+    const [first, second] = feed.platform.players;
+
+    second.completePreparation();
+    await settle();
+    expect(traced(feed)).toEqual([]);
+    expect(feed.bloc.state.controllers.has(1)).toBe(false);
+
+    first.completePreparation();
+    await settle();
+    expect(traced(feed)).toEqual(['INITIALIZED 0', 'PLAYING 0', 'INITIALIZED 1']);
+    expect(feed.bloc.entry(1).platformPlayer).toBe(second);
+    expect(scalars(feed.delivered)).toEqual([
+      { focusedIndex: 0, reloadCounter: 1, isLoading: false },
+    ]);
+    expect(feed.platform.players).toHaveLength(2);
   });
 
   const failing =
@@ -292,10 +318,12 @@ describe('updateUrls', () => {
     expect(lines.indexOf('NEW VIDEOS ADDED')).toBeLessThan(lines.indexOf('STOPPED 7'));
   });
 
-  test('an empty reply: no new pages, the next page prepared again, the old player released', async () => {
+  test('an empty reply: no new pages, the next page prepared again on the player it had', async () => {
     const feed = await startFeed({ entries: 10 });
     await visit(feed, [7]);
     const before = feed.bloc.entry(8);
+    const player = before.platformPlayer;
+    const players = feed.platform.players.length;
     traced(feed);
 
     feed.fetches[0].reply([]);
@@ -303,12 +331,47 @@ describe('updateUrls', () => {
     expect(feed.bloc.state.urls).toHaveLength(10);
     expect(feed.bloc.state).toMatchObject({ reloadCounter: 2, isLoading: false });
     expect(feed.delivered.at(-1)).toBe(feed.bloc.state);
-    expect(traced(feed)).toEqual(['NEW VIDEOS ADDED', 'INITIALIZED 8']);
-    expect(feed.bloc.entry(8)).not.toBe(before);
+    // Taken over, the preparation completes at once, before the handler's own line.
+    expect(traced(feed)).toEqual(['INITIALIZED 8', 'NEW VIDEOS ADDED']);
+    const after = feed.bloc.entry(8);
+    expect(after).not.toBe(before);
     expect(before.isDisposed).toBe(true);
+    expect(after.platformPlayer).toBe(player);
+    expect(after.value).toMatchObject({ isInitialized: true, isPlaying: false });
+    expect(feed.platform.players).toHaveLength(players);
     expect(feed.bloc.livePages()).toEqual([7, 8]);
     expect(feed.platform.livePlayers).toHaveLength(2);
+
+    // The taken-over player plays on the move, and the window goes on as before.
+    await visit(feed, [8]);
+    expect(feed.bloc.entry(8)).toBe(after);
+    expect(player).toMatchObject({ playing: true, released: false });
+    expect(feed.platform.players).toHaveLength(players + 1); // page 9's
+    expect(feed.bloc.livePages()).toEqual([7, 8, 9]);
   });
+
+  test.each<[string, FeedOptions['prepare'], number]>([
+    ['still preparing', (address) => (address === clip(8) ? 'hang' : 'complete'), 1],
+    ['failed', (address) => (address === clip(8) ? 'fail' : 'complete'), 1],
+  ])(
+    'the next page %s: a new player loads it, and the old one is released',
+    async (_, prepare, added) => {
+      const feed = await startFeed({ entries: 10, prepare });
+      await visit(feed, [7]);
+      const before = feed.bloc.entry(8);
+      const players = feed.platform.players.length;
+
+      feed.fetches[0].reply([]);
+      await settle();
+      expect(feed.platform.players.length - players).toBe(added);
+      expect(feed.bloc.entry(8)).not.toBe(before);
+      expect(before.isDisposed).toBe(true);
+      expect(feed.platform.livePlayers.map((player) => player.dataSource)).toEqual([
+        clip(7),
+        clip(8),
+      ]);
+    },
+  );
 
   test('a reply on the last loaded page prepares the first new page; the next move finds it', async () => {
     const feed = await startFeed({ entries: 20 });

@@ -37,6 +37,12 @@ export type VideoPlayerListener = () => void;
 
 type Prepared = { ok: true; info: PlatformVideoInfo } | { ok: false; error: Error };
 
+/** Where a platform player's events go: the controller that holds the player now. */
+interface PlayerRoute {
+  owner: VideoPlayerController;
+  listening: boolean;
+}
+
 const UNINITIALIZED: VideoPlayerValue = {
   isInitialized: false,
   isPlaying: false,
@@ -67,11 +73,42 @@ export class VideoPlayerController {
   private _initializing: Promise<void> | null = null;
   private _disposing: Promise<void> | null = null;
   private _isDisposed = false;
-  private _listening = false;
+  private _route: PlayerRoute | null = null;
+  /** What the player taken over from another controller reported when it became ready. */
+  private _takenOver: PlatformVideoInfo | null = null;
   private _wasPlayingBeforeBackground = false;
   private _stopLifecycle: (() => void) | null = null;
 
   constructor(readonly dataSource: string) {}
+
+  /**
+   * A new controller for the same address that takes over `previous`'s ready player instead of
+   * loading the video again: its preparation completes at once. `previous` counts as released
+   * from then on, though the player it held, now the new controller's, is not.
+   */
+  static takeOver(previous: VideoPlayerController): VideoPlayerController {
+    if (!previous._isReady() || previous._route === null) {
+      throw new VideoPlayerError('Only a ready player can be taken over');
+    }
+    const controller = new VideoPlayerController(previous.dataSource);
+    const { duration, size, rotationCorrection } = previous._value;
+    controller._takenOver = { duration, size, rotationCorrection };
+    controller._player = previous._player;
+    controller._creating = Promise.resolve(previous._player!);
+    controller._route = previous._route;
+    controller._route.owner = controller;
+
+    previous._isDisposed = true;
+    previous._disposing = Promise.resolve();
+    previous._stopLifecycle?.();
+    previous._stopLifecycle = null;
+    previous._player = null;
+    previous._route = null;
+    // Views drop the picture of a controller that no longer has it.
+    previous._value = { ...previous._value };
+    previous._notify();
+    return controller;
+  }
 
   get value(): VideoPlayerValue {
     return this._value;
@@ -164,7 +201,20 @@ export class VideoPlayerController {
 
   private async _initialize(): Promise<void> {
     this._stopLifecycle = appLifecycle().addListener((state) => this._onLifecycle(state));
+    const info = this._takenOver ?? (await this._open());
+    if (this._isDisposed) return never();
 
+    const player = this._player!;
+    const { duration, size, rotationCorrection } = info;
+    this._update({ isInitialized: true, duration, size, rotationCorrection });
+    player.setLooping(this._value.isLooping);
+    player.setVolume(this._value.volume);
+    if (this._value.isPlaying) player.play();
+    else player.pause();
+  }
+
+  /** Creates the platform player and waits until it reports the video ready. */
+  private async _open(): Promise<PlatformVideoInfo> {
     const platform = VideoPlayerPlatform.instance;
     if (platform === null) {
       throw this._fail(new VideoPlayerError('No video player implementation is installed'));
@@ -177,23 +227,25 @@ export class VideoPlayerController {
     // Settled by the first initialised or error event, never rejected: a release may leave it
     // unread, and an unread rejection would be reported as unhandled.
     const prepared = new Promise<Prepared>((resolve) => (settle = resolve));
+    const route: PlayerRoute = { owner: this, listening: true };
     const events: PlatformPlayerEvents = {
       onInitialized: (info) => {
-        if (this._listening) settle({ ok: true, info });
+        if (route.listening) settle({ ok: true, info });
       },
       onError: (error) => {
-        if (!this._listening) return;
+        if (!route.listening) return;
         settle({ ok: false, error });
-        this._update({ errorDescription: error.message || String(error) });
+        route.owner._update({ errorDescription: error.message || String(error) });
       },
       onCompleted: () => {
-        if (this._listening && !this._value.isLooping) {
-          this._update({ isPlaying: false, isCompleted: true });
+        const { owner } = route;
+        if (route.listening && !owner._value.isLooping) {
+          owner._update({ isPlaying: false, isCompleted: true });
         }
       },
     };
 
-    this._listening = true;
+    this._route = route;
     this._creating = (async () => platform.create(this.dataSource, events))();
     let player: PlatformPlayer;
     try {
@@ -208,13 +260,7 @@ export class VideoPlayerController {
     const result = await prepared;
     if (this._isDisposed) return never();
     if (!result.ok) throw result.error;
-
-    const { duration, size, rotationCorrection } = result.info;
-    this._update({ isInitialized: true, duration, size, rotationCorrection });
-    player.setLooping(this._value.isLooping);
-    player.setVolume(this._value.volume);
-    if (this._value.isPlaying) player.play();
-    else player.pause();
+    return result.info;
   }
 
   private async _dispose(): Promise<void> {
@@ -230,7 +276,7 @@ export class VideoPlayerController {
         // A creation that failed left nothing to release.
       }
     }
-    this._listening = false;
+    if (this._route !== null) this._route.listening = false;
     this._player = null;
     player?.release();
     // Views drop the picture of a released controller.
