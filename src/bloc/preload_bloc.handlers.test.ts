@@ -331,8 +331,8 @@ describe('updateUrls', () => {
     expect(feed.bloc.state.urls).toHaveLength(10);
     expect(feed.bloc.state).toMatchObject({ reloadCounter: 2, isLoading: false });
     expect(feed.delivered.at(-1)).toBe(feed.bloc.state);
-    // Taken over, the preparation completes at once, before the handler's own line.
-    expect(traced(feed)).toEqual(['INITIALIZED 8', 'NEW VIDEOS ADDED']);
+    // Taken over, the preparation completes at once, with no new player.
+    expect(traced(feed)).toEqual(['NEW VIDEOS ADDED', 'INITIALIZED 8']);
     const after = feed.bloc.entry(8);
     expect(after).not.toBe(before);
     expect(before.isDisposed).toBe(true);
@@ -350,28 +350,46 @@ describe('updateUrls', () => {
     expect(feed.bloc.livePages()).toEqual([7, 8, 9]);
   });
 
-  test.each<[string, FeedOptions['prepare'], number]>([
-    ['still preparing', (address) => (address === clip(8) ? 'hang' : 'complete'), 1],
-    ['failed', (address) => (address === clip(8) ? 'fail' : 'complete'), 1],
-  ])(
-    'the next page %s: a new player loads it, and the old one is released',
-    async (_, prepare, added) => {
-      const feed = await startFeed({ entries: 10, prepare });
-      await visit(feed, [7]);
-      const before = feed.bloc.entry(8);
-      const players = feed.platform.players.length;
+  test('the next page still being prepared: taken over all the same, one line when ready', async () => {
+    const feed = await startFeed({
+      entries: 10,
+      prepare: (address) => (address === clip(8) ? 'hang' : 'complete'),
+    });
+    await visit(feed, [7]);
+    const before = feed.bloc.entry(8);
+    const players = feed.platform.players.length;
+    traced(feed);
 
-      feed.fetches[0].reply([]);
-      await settle();
-      expect(feed.platform.players.length - players).toBe(added);
-      expect(feed.bloc.entry(8)).not.toBe(before);
-      expect(before.isDisposed).toBe(true);
-      expect(feed.platform.livePlayers.map((player) => player.dataSource)).toEqual([
-        clip(7),
-        clip(8),
-      ]);
-    },
-  );
+    feed.fetches[0].reply([]);
+    await settle();
+    expect(traced(feed)).toEqual(['NEW VIDEOS ADDED']);
+    expect(before.isDisposed).toBe(true);
+
+    feed.platform.lastPlayer.completePreparation();
+    await settle();
+    expect(traced(feed)).toEqual(['INITIALIZED 8']);
+    expect(feed.bloc.entry(8).value.isInitialized).toBe(true);
+    expect(feed.platform.players).toHaveLength(players);
+  });
+
+  test('the next page failed: a new player loads it', async () => {
+    const feed = await startFeed({
+      entries: 10,
+      prepare: (address) => (address === clip(8) ? 'fail' : 'complete'),
+    });
+    await visit(feed, [7]);
+    const before = feed.bloc.entry(8);
+    const players = feed.platform.players.length;
+
+    feed.fetches[0].reply([]);
+    await settle();
+    expect(feed.platform.players.length - players).toBe(1);
+    expect(feed.bloc.entry(8)).not.toBe(before);
+    expect(feed.platform.livePlayers.map((player) => player.dataSource)).toEqual([
+      clip(7),
+      clip(8),
+    ]);
+  });
 
   test('a reply on the last loaded page prepares the first new page; the next move finds it', async () => {
     const feed = await startFeed({ entries: 20 });

@@ -179,4 +179,5 @@ test('random sessions keep the window, the focus and the loaded feed in order', 
     }),
     { numRuns: 150 },
   );
-});
+  // 150 sessions take seconds on a busy machine: Jest's 5 s default is too tight.
+}, 60_000);

@@ -16,8 +16,8 @@ export type StartBackgroundFetch = (index: number) => Promise<void>;
 interface PreparationOptions {
   /** A controller for the page whose preparation was started earlier. */
   readonly started?: VideoPlayerController;
-  /** Take over the page's ready player if it plays the same address. */
-  readonly takeOverReady?: boolean;
+  /** Take over the page's live player, ready or still preparing, if it has the same address. */
+  readonly takeOver?: boolean;
 }
 
 /** A fetch of the next slice starts this many pages before the end of what is loaded. */
@@ -96,9 +96,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
 
   private async *_updateUrls(event: UpdateUrls): AsyncGenerator<PreloadState> {
     this._append(event.urls);
-    // The page after the focus is usually prepared already: its player is taken over rather than
-    // loaded again. Any other live controller this displaces is released by the window.
-    this._initializeControllerAtIndex(this.state.focusedIndex + 1, { takeOverReady: true }).catch(
+    // The page after the focus is usually prepared or being prepared already: its player is taken
+    // over rather than loaded again. Any other live controller this displaces is released.
+    this._initializeControllerAtIndex(this.state.focusedIndex + 1, { takeOver: true }).catch(
       ignoreFailure,
     );
     yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false });
@@ -150,27 +150,23 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
    * Stores a new controller for the page, then completes once it is prepared; fails with the
    * player's error. The entry is in the map before the first wait, so callers that do not wait
    * still find it. `started` is a controller for the page whose preparation began earlier;
-   * `takeOverReady` lets the new controller take over the page's ready player for the same address.
+   * with `takeOver`, the new controller takes over the page's live player for the same address.
    */
   protected _initializeControllerAtIndex(
     index: number,
-    { started, takeOverReady = false }: PreparationOptions = {},
+    { started, takeOver = false }: PreparationOptions = {},
   ): Promise<void> {
     if (!this._isValid(index)) return Promise.resolve();
     const address = this._addressOf(index);
     const current = this.state.controllers.get(index);
+    const taken =
+      takeOver && current?.dataSource === address ? VideoPlayerController.takeOver(current) : null;
     let controller: VideoPlayerController;
-    if (started !== undefined && started.dataSource === address && !started.isDisposed) {
-      controller = this._storeController(index, started);
-    } else if (
-      takeOverReady &&
-      current !== undefined &&
-      current.dataSource === address &&
-      current.value.isInitialized &&
-      !current.isDisposed
-    ) {
-      controller = VideoPlayerController.takeOver(current);
+    if (taken !== null) {
+      controller = taken;
       this.state.controllers.set(index, controller);
+    } else if (started !== undefined && started.dataSource === address && !started.isDisposed) {
+      controller = this._storeController(index, started);
     } else {
       controller = this._replaceController(index);
     }

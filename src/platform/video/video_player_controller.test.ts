@@ -337,7 +337,7 @@ describe('take over', () => {
     previous.addListener(told);
     const callsBefore = playerCalls().length;
 
-    const controller = VideoPlayerController.takeOver(previous);
+    const controller = VideoPlayerController.takeOver(previous)!;
     controller.play();
     const preparing = controller.initialize();
     expect(await hasSettled(preparing)).toBe(true);
@@ -360,7 +360,7 @@ describe('take over', () => {
 
   test('the player leaves with the new controller only', async () => {
     const previous = await ready();
-    const controller = VideoPlayerController.takeOver(previous);
+    const controller = VideoPlayerController.takeOver(previous)!;
     await controller.initialize();
     const player = platform.lastPlayer;
 
@@ -388,20 +388,39 @@ describe('take over', () => {
 
   test('released before it is prepared, it still releases the player it took over', async () => {
     const previous = await ready();
-    const controller = VideoPlayerController.takeOver(previous);
+    const controller = VideoPlayerController.takeOver(previous)!;
     await controller.dispose();
     expect(platform.lastPlayer.released).toBe(true);
     await expect(controller.initialize()).rejects.toThrow('released');
   });
 
+  test('a player still being prepared: ready when it is, and only for the new controller', async () => {
+    install({ prepare: 'hang', holdCreation: true });
+    const previous = new VideoPlayerController(CLIP);
+    const superseded = previous.initialize();
+    const controller = VideoPlayerController.takeOver(previous)!;
+    const preparing = controller.initialize();
+
+    platform.finishCreations();
+    await settle();
+    expect(controller.platformPlayer).toBe(platform.lastPlayer);
+    expect(await hasSettled(preparing)).toBe(false);
+
+    platform.lastPlayer.completePreparation();
+    expect(await hasSettled(preparing)).toBe(true);
+    expect(await hasSettled(superseded)).toBe(false);
+    expect(platform.players).toHaveLength(1);
+    expect(controller.value.isInitialized).toBe(true);
+    expect(previous.value.isInitialized).toBe(false);
+  });
+
   test.each<[string, () => Promise<VideoPlayerController>]>([
     [
-      'still preparing',
+      'failed',
       async () => {
-        install({ prepare: 'hang' });
+        install({ prepare: 'fail' });
         const controller = new VideoPlayerController(CLIP);
-        void controller.initialize();
-        await settle();
+        await controller.initialize().catch(() => {});
         return controller;
       },
     ],
@@ -414,8 +433,8 @@ describe('take over', () => {
       },
     ],
     ['never prepared', async () => new VideoPlayerController(CLIP)],
-  ])('refuses a controller that is %s', async (_, make) => {
+  ])('nothing to take over from a controller that is %s', async (_, make) => {
     const previous = await make();
-    expect(() => VideoPlayerController.takeOver(previous)).toThrow('Only a ready player');
+    expect(VideoPlayerController.takeOver(previous)).toBeNull();
   });
 });

@@ -37,10 +37,15 @@ export type VideoPlayerListener = () => void;
 
 type Prepared = { ok: true; info: PlatformVideoInfo } | { ok: false; error: Error };
 
-/** Where a platform player's events go: the controller that holds the player now. */
+/** A platform player's preparation, and where its events go: the controller that holds it now. */
 interface PlayerRoute {
   owner: VideoPlayerController;
   listening: boolean;
+  /**
+   * Settled by the first initialised or error event, never rejected: a release may leave it
+   * unread, and an unread rejection would be reported as unhandled.
+   */
+  readonly prepared: Promise<Prepared>;
 }
 
 const UNINITIALIZED: VideoPlayerValue = {
@@ -74,29 +79,27 @@ export class VideoPlayerController {
   private _disposing: Promise<void> | null = null;
   private _isDisposed = false;
   private _route: PlayerRoute | null = null;
-  /** What the player taken over from another controller reported when it became ready. */
-  private _takenOver: PlatformVideoInfo | null = null;
   private _wasPlayingBeforeBackground = false;
   private _stopLifecycle: (() => void) | null = null;
 
   constructor(readonly dataSource: string) {}
 
   /**
-   * A new controller for the same address that takes over `previous`'s ready player instead of
-   * loading the video again: its preparation completes at once. `previous` counts as released
-   * from then on, though the player it held, now the new controller's, is not.
+   * A new controller for the same address that takes over `previous`'s player, ready or still
+   * being prepared, instead of loading the video again: its preparation completes once that
+   * player is ready, at once if it is already. `previous` counts as released from then on, though
+   * the player it held, now the new controller's, is not. Null when `previous` has no player to
+   * hand over: never prepared, released, or failed.
    */
-  static takeOver(previous: VideoPlayerController): VideoPlayerController {
-    if (!previous._isReady() || previous._route === null) {
-      throw new VideoPlayerError('Only a ready player can be taken over');
+  static takeOver(previous: VideoPlayerController): VideoPlayerController | null {
+    const route = previous._route;
+    if (route === null || previous._isDisposed || previous._value.errorDescription !== null) {
+      return null;
     }
     const controller = new VideoPlayerController(previous.dataSource);
-    const { duration, size, rotationCorrection } = previous._value;
-    controller._takenOver = { duration, size, rotationCorrection };
-    controller._player = previous._player;
-    controller._creating = Promise.resolve(previous._player!);
-    controller._route = previous._route;
-    controller._route.owner = controller;
+    controller._creating = previous._creating;
+    controller._route = route;
+    route.owner = controller;
 
     previous._isDisposed = true;
     previous._disposing = Promise.resolve();
@@ -201,7 +204,7 @@ export class VideoPlayerController {
 
   private async _initialize(): Promise<void> {
     this._stopLifecycle = appLifecycle().addListener((state) => this._onLifecycle(state));
-    const info = this._takenOver ?? (await this._open());
+    const info = await this._open();
     if (this._isDisposed) return never();
 
     const player = this._player!;
@@ -213,8 +216,26 @@ export class VideoPlayerController {
     else player.pause();
   }
 
-  /** Creates the platform player and waits until it reports the video ready. */
+  /** Creates the platform player, unless one was taken over, and waits until it is ready. */
   private async _open(): Promise<PlatformVideoInfo> {
+    const route = this._route ?? this._create();
+    let player: PlatformPlayer;
+    try {
+      player = await this._creating!;
+    } catch (error) {
+      if (this._isDisposed) return never();
+      throw this._fail(asError(error));
+    }
+    if (this._isDisposed) return never();
+    this._player = player;
+
+    const result = await route.prepared;
+    if (this._isDisposed) return never();
+    if (!result.ok) throw result.error;
+    return result.info;
+  }
+
+  private _create(): PlayerRoute {
     const platform = VideoPlayerPlatform.instance;
     if (platform === null) {
       throw this._fail(new VideoPlayerError('No video player implementation is installed'));
@@ -224,10 +245,8 @@ export class VideoPlayerController {
     }
 
     let settle!: (prepared: Prepared) => void;
-    // Settled by the first initialised or error event, never rejected: a release may leave it
-    // unread, and an unread rejection would be reported as unhandled.
     const prepared = new Promise<Prepared>((resolve) => (settle = resolve));
-    const route: PlayerRoute = { owner: this, listening: true };
+    const route: PlayerRoute = { owner: this, listening: true, prepared };
     const events: PlatformPlayerEvents = {
       onInitialized: (info) => {
         if (route.listening) settle({ ok: true, info });
@@ -247,20 +266,7 @@ export class VideoPlayerController {
 
     this._route = route;
     this._creating = (async () => platform.create(this.dataSource, events))();
-    let player: PlatformPlayer;
-    try {
-      player = await this._creating;
-    } catch (error) {
-      if (this._isDisposed) return never();
-      throw this._fail(asError(error));
-    }
-    if (this._isDisposed) return never();
-    this._player = player;
-
-    const result = await prepared;
-    if (this._isDisposed) return never();
-    if (!result.ok) throw result.error;
-    return result.info;
+    return route;
   }
 
   private async _dispose(): Promise<void> {
