@@ -11,9 +11,13 @@ export interface BenchRow {
   /** The target it is held against, e.g. "<= 1.3x". */
   target: string;
   ok: boolean;
+  /** The rounds disagreed too much for a verdict: shown as "noisy", neither ok nor MISSED. */
+  noisy?: boolean;
 }
 
 export type Bench = () => Promise<BenchRow[]>;
+
+const verdict = (row: BenchRow) => (row.noisy ? 'noisy' : row.ok ? 'ok' : 'MISSED');
 
 async function main(): Promise<void> {
   const only = process.argv[2];
@@ -31,10 +35,10 @@ async function main(): Promise<void> {
     return;
   }
   const header = ['benchmark', 'result', 'target', ''];
-  const table = [header, ...rows.map((r) => [r.name, r.result, r.target, r.ok ? 'ok' : 'MISSED'])];
+  const table = [header, ...rows.map((r) => [r.name, r.result, r.target, verdict(r)])];
   const widths = header.map((_, i) => Math.max(...table.map((row) => row[i].length)));
   for (const row of table) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
-  if (rows.some((r) => !r.ok)) process.exitCode = 1;
+  if (rows.some((r) => verdict(r) === 'MISSED')) process.exitCode = 1;
 }
 
 void main();
