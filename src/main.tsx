@@ -10,6 +10,7 @@ import { PreloadEvent } from './bloc/preload_event';
 import { configureInjection, getIt } from './injection';
 import { initializeAds } from './platform/ads';
 import { AdsHost } from './platform/ads/views';
+import { renderFirstFrameNow } from './platform/mount/first_render';
 import { launchMetrics } from './platform/safe_area/launch_metrics';
 import type { GlobalKey } from './lib/ui/global_key';
 import { BlocProvider, KeyedSubtree } from './lib/ui/views';
@@ -22,9 +23,11 @@ export function main(): void {
   // Nothing waits for the ads SDK, and nothing in the feed depends on how its start ends.
   initializeAds().catch(() => {});
   const navigationService = getIt.get(NavigationService);
-  registerRootComponent(function Main() {
-    return <MyApp navigationService={navigationService} />;
-  });
+  renderFirstFrameNow(() =>
+    registerRootComponent(function Main() {
+      return <MyApp navigationService={navigationService} />;
+    }),
+  );
 }
 
 /** Takes a machine from the registry and hands it its first event; the holder runs it once. */

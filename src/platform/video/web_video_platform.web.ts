@@ -142,6 +142,16 @@ class SharedAudioOutput {
     if (this._context?.state === 'suspended') this._context.resume().catch(() => {});
   }
 
+  /** As start(), once the page is idle: a first video is starting, and this costs a few ms. */
+  startSoon(): void {
+    if (this._context !== null) return;
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => this.start(), { timeout: IDLE_START_MS });
+    } else {
+      setTimeout(() => this.start(), 0);
+    }
+  }
+
   /** Takes the element's sound through the context if it is running; the source, or null. */
   take(element: HTMLMediaElement): MediaElementAudioSourceNode | null {
     const context = this._context;
@@ -165,6 +175,8 @@ function originOf(url: string): string {
 }
 
 const soundGate = new SoundGate();
+/** Well before a viewer's first swipe. */
+const IDLE_START_MS = 300;
 const audioOutput = new SharedAudioOutput();
 
 export class WebPlatformPlayer implements PlatformPlayer {
@@ -294,7 +306,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     }
     element.play().then(
       () => {
-        if (!element.muted) audioOutput.start();
+        if (!element.muted) audioOutput.startSoon();
       },
       (error: unknown) => this._onPlayRefused(error),
     );
