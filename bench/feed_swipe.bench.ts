@@ -1,6 +1,12 @@
 // The feed in Chromium, side by side with the usual approach (a fresh expo-video VideoView mounted
-// for the focused page, nothing prepared): time from a page-change report to the first frame of
-// the newly focused video over 30 swipes, the cold start, and Chromium's own media player count.
+// for the focused page, nothing prepared): time from a page-change report to the first frame and
+// to the first moving frame of the newly focused video, the cold start, Chromium's own media
+// player count, the clip bytes that came over the network, missed frames and long tasks.
+//
+// The machines are shared and busy, so everything is measured in rounds, the app and the usual
+// approach interleaved within each round (which goes first alternates), and each row gives the
+// median of its rounds. When the rounds reach different verdicts and disagree by more than 2x
+// on a figure behind them, the row reads "noisy" instead of a chance ok or MISSED.
 //
 // Headless Chromium here is the new headless mode (the old one is gone from the browser binary):
 // it renders at 60 Hz (requestAnimationFrame steps 16.7 ms) and requestVideoFrameCallback
@@ -11,31 +17,54 @@
 // with no callback; the next one comes with the second frame, once playback runs. "First frame"
 // is therefore the earlier of the callback's presentation time and, for a video attached already
 // holding a frame, the start of the rendering update after the one that painted it (later than
-// the picture by up to a display frame, never earlier); the callback alone has rows of its own.
+// the picture by up to a display frame, never earlier). "Motion" is the callback alone: for the
+// app the second frame, the picture starting to move; for the usual approach its first.
 import { chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { BASELINE_PATH, buildProbeScript } from './feed/build';
-import { serveFeeds } from './feed/serve';
-import { coldStart, type FrameTiming, swipeSession } from './feed/session';
-import { median, percentile } from './feed/stats';
+import { appScript, scriptAt } from './feed/bundle';
+import { serveFeeds, WEB_DIR } from './feed/serve';
+import { coldStart, type FrameTiming, type SessionResult, swipeSession } from './feed/session';
+import { median, percentile, verdictOverRounds } from './feed/stats';
 import type { BenchRow, Report } from './run';
 
-const SWIPES = 30;
-const COLD_STARTS = 5;
+const ROUNDS = 3;
+/** Per session and round: each row covers ROUNDS x SWIPES swipes of each approach. */
+const SWIPES = 20;
+const COLD_STARTS = 3;
 const DISPLAY_FRAME_MS = 16.7;
 const FRAME_BOUND_MS = 2 * DISPLAY_FRAME_MS;
+/** One frame interval of the 30 fps sample clips, and one display frame. */
+const MOTION_BOUND_MS = 1000 / 30 + DISPLAY_FRAME_MS;
 const SPEED_UP = 4;
 const PLAYER_BOUND = 3;
+/** One player per page visited, and the one prepared ahead of the last. */
+const PLAYERS_PER_PAGE_BOUND = 1.05;
+const CLIP_BYTES_BOUND = 1.1;
+const FRAME_GAP_BOUND = 0.01;
 // A phone network's round trip; on loopback even a fresh player is ready almost at once.
 const NETWORK_LATENCY_MS = 50;
+const SLOW = `, ${NETWORK_LATENCY_MS} ms network latency`;
 
 type Measure = (timing: FrameTiming) => number | null;
 
 const firstFrame: Measure = (timing) => timing.firstFrame;
-const firstNewFrame: Measure = (timing) => timing.firstNewFrame;
+const motion: Measure = (timing) => timing.firstNewFrame;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const kb = (bytes: number) => `${Math.round(bytes / 1000)} KB`;
+const percent = (fraction: number) => `${(fraction * 100).toFixed(2)} %`;
+
+/** One round: the same sessions of both approaches. */
+interface Round {
+  appStarts: number[];
+  usualStarts: number[];
+  app: SessionResult;
+  usual: SessionResult;
+  appSlow: SessionResult;
+  usualSlow: SessionResult;
+}
 
 /** The measured values, or null when any swipe went without one. */
 function valuesOf(timings: FrameTiming[], measure: Measure): number[] | null {
@@ -43,38 +72,211 @@ function valuesOf(timings: FrameTiming[], measure: Measure): number[] | null {
   return values.every((value): value is number => value !== null) ? values : null;
 }
 
-function frameRows(
-  label: string,
-  condition: string,
-  app: FrameTiming[],
-  usual: FrameTiming[],
-  measure: Measure,
-): BenchRow[] {
-  const appValues = valuesOf(app, measure);
-  const usualValues = valuesOf(usual, measure);
-  const stats = [
-    { name: 'median', of: median, bound: null },
-    { name: 'p95', of: (values: number[]) => percentile(values, 95), bound: FRAME_BOUND_MS },
-  ];
-  return stats.map(({ name, of, bound }) => {
+function relation(speedUp: number): string {
+  return speedUp >= 1 ? `${speedUp.toFixed(1)}x faster` : `${(1 / speedUp).toFixed(1)}x slower`;
+}
+
+function rowOverRounds(
+  name: string,
+  target: string,
+  rounds: number[][],
+  meets: (figures: readonly number[]) => boolean,
+  result: (figures: number[]) => string,
+): BenchRow {
+  const { figures, ok, noisy } = verdictOverRounds(rounds, meets);
+  return { name, result: result(figures), target, ok, noisy };
+}
+
+const STATS = [
+  { name: 'median', of: median },
+  { name: 'p95', of: (values: number[]) => percentile(values, 95) },
+];
+
+/** Report to first frame: faster than the usual approach by SPEED_UP, and p95 within two frames. */
+function firstFrameRows(condition: string, sessions: [SessionResult, SessionResult][]): BenchRow[] {
+  return STATS.map(({ name, of }) => {
+    const bound = name === 'p95' ? FRAME_BOUND_MS : null;
     const target = `${bound === null ? '' : `<= ${ms(bound)}, `}>= ${SPEED_UP}x faster than usual`;
-    const row = `feed swipe${condition}: report to ${label} (${name})`;
-    if (appValues === null || usualValues === null) {
-      const missing = appValues === null ? 'the app' : 'the usual approach';
-      return { name: row, result: `no frame on some swipes of ${missing}`, target, ok: false };
+    const row = `feed swipe${condition}: report to first frame (${name}, median of ${ROUNDS} rounds)`;
+    const perRound = sessions.map(([app, usual]) => {
+      const mine = valuesOf(app.swipes, firstFrame);
+      const theirs = valuesOf(usual.swipes, firstFrame);
+      return mine === null || theirs === null ? null : [of(mine), of(theirs)];
+    });
+    if (perRound.some((round) => round === null)) {
+      return { name: row, result: 'no frame on some swipes', target, ok: false };
     }
-    const mine = of(appValues);
-    const theirs = of(usualValues);
-    const speedUp = theirs / Math.max(mine, 0.1);
-    const relation =
-      speedUp >= 1 ? `${speedUp.toFixed(1)}x faster` : `${(1 / speedUp).toFixed(1)}x slower`;
-    return {
-      name: row,
-      result: `${ms(mine)} vs ${ms(theirs)} usual (${relation})`,
+    const rounds = (perRound as number[][]).map(([mine, theirs]) => [
+      mine,
+      theirs,
+      theirs / Math.max(mine, 0.1),
+    ]);
+    return rowOverRounds(
+      row,
       target,
-      ok: (bound === null || mine <= bound) && speedUp >= SPEED_UP,
-    };
+      rounds,
+      ([mine, , speedUp]) => (bound === null || mine <= bound) && speedUp >= SPEED_UP,
+      ([mine, theirs, speedUp]) => `${ms(mine)} vs ${ms(theirs)} usual (${relation(speedUp)})`,
+    );
   });
+}
+
+/** Report to motion: the second frame within one frame interval of the clip and a display frame. */
+function motionRows(rounds: Round[]): BenchRow[] {
+  return STATS.map(({ name, of }) => {
+    const bound = name === 'median' ? MOTION_BOUND_MS : null;
+    const row = `feed swipe: report to motion, first rVFC callback (${name}, median of ${ROUNDS} rounds)`;
+    const target = bound === null ? 'for context, no target' : `<= ${ms(bound)}`;
+    const perRound = rounds.map(({ app, usual }) => {
+      const mine = valuesOf(app.swipes, motion);
+      const theirs = valuesOf(usual.swipes, motion);
+      return mine === null || theirs === null ? null : [of(mine), of(theirs)];
+    });
+    if (perRound.some((round) => round === null)) {
+      return { name: row, result: 'no moving frame on some swipes', target, ok: false };
+    }
+    return rowOverRounds(
+      row,
+      target,
+      perRound as number[][],
+      ([mine]) => bound === null || mine <= bound,
+      ([mine, theirs]) => `${ms(mine)} vs ${ms(theirs)} usual`,
+    );
+  });
+}
+
+function coldStartRow(rounds: Round[]): BenchRow {
+  const perRound = rounds.map(({ appStarts, usualStarts }) => {
+    const mine = median(appStarts);
+    const theirs = median(usualStarts);
+    return [mine, theirs, mine / theirs];
+  });
+  return rowOverRounds(
+    `feed cold start: navigation to first frame of page 0 (median of ${COLD_STARTS}, median of ${ROUNDS} rounds)`,
+    '<= 1.0x usual',
+    perRound,
+    ([, , ratio]) => ratio <= 1,
+    ([mine, theirs, ratio]) => `${ms(mine)} vs ${ms(theirs)} usual (${ratio.toFixed(2)}x)`,
+  );
+}
+
+/** Both loopback sessions of every round, app first. */
+const loopback = (rounds: Round[]): [SessionResult, SessionResult][] =>
+  rounds.map(({ app, usual }) => [app, usual]);
+const slow = (rounds: Round[]): [SessionResult, SessionResult][] =>
+  rounds.map(({ appSlow, usualSlow }) => [appSlow, usualSlow]);
+const allSessions = (rounds: Round[]): [SessionResult, SessionResult][] => [
+  ...loopback(rounds),
+  ...slow(rounds),
+];
+
+function playerRows(rounds: Round[]): BenchRow[] {
+  const sessions = allSessions(rounds);
+  const maxOf = (pick: 0 | 1) => Math.max(...sessions.map((pair) => pair[pick].players.max));
+  const perPage = loopback(rounds).map(([app, usual]) => [
+    app.players.created / app.pages,
+    usual.players.created / usual.pages,
+  ]);
+  return [
+    {
+      name: `feed swipe: live media players over ${sessions.length} sessions of ${SWIPES} swipes (max)`,
+      result: `${maxOf(0)} (usual approach: ${maxOf(1)})`,
+      target: `<= ${PLAYER_BOUND}`,
+      ok: maxOf(0) <= PLAYER_BOUND,
+    },
+    rowOverRounds(
+      `feed swipe: media players created per page visited, one page at a time (median of ${ROUNDS} rounds)`,
+      `<= ${PLAYERS_PER_PAGE_BOUND} (one per page, and the one prepared ahead)`,
+      perPage,
+      ([mine]) => mine <= PLAYERS_PER_PAGE_BOUND,
+      ([mine, theirs]) => `${mine.toFixed(2)} (usual approach: ${theirs.toFixed(2)})`,
+    ),
+  ];
+}
+
+function clipBytesRow(rounds: Round[]): BenchRow {
+  const perRound = loopback(rounds).map(([app, usual]) => [
+    app.clips.network / app.clips.distinct,
+    usual.clips.network / usual.clips.distinct,
+    app.clips.network / app.pages,
+  ]);
+  return rowOverRounds(
+    `feed swipe: clip bytes over the network per page, 12 clips repeating (median of ${ROUNDS} rounds)`,
+    `<= ${CLIP_BYTES_BOUND}x the distinct clips' bytes`,
+    perRound,
+    ([mine]) => mine <= CLIP_BYTES_BOUND,
+    ([mine, theirs, perPage]) =>
+      `${kb(perPage)} per page, ${mine.toFixed(2)}x distinct (usual approach: ${theirs.toFixed(2)}x)`,
+  );
+}
+
+function smoothnessRows(rounds: Round[]): BenchRow[] {
+  const gaps = allSessions(rounds).map(([app, usual]) => [
+    app.smoothness.gaps / Math.max(app.smoothness.frames, 1),
+    usual.smoothness.gaps / Math.max(usual.smoothness.frames, 1),
+  ]);
+  const gapRow = rowOverRounds(
+    `feed swipe: rendering updates more than two display frames apart (median of ${gaps.length} sessions)`,
+    `<= ${percent(FRAME_GAP_BOUND)}`,
+    gaps,
+    ([mine]) => mine <= FRAME_GAP_BOUND,
+    ([mine, theirs]) => `${percent(mine)} (usual approach: ${percent(theirs)})`,
+  );
+  const longTasks = (pick: 0 | 1) =>
+    allSessions(rounds).reduce((sum, pair) => sum + pair[pick].smoothness.longTasks, 0);
+  const longest = Math.max(...allSessions(rounds).map(([app]) => app.smoothness.longestTask));
+  return [
+    gapRow,
+    {
+      name: `feed swipe: long tasks over ${allSessions(rounds).length} sessions of ${SWIPES} swipes`,
+      result:
+        `${longTasks(0)}${longTasks(0) > 0 ? ` (longest ${ms(longest)})` : ''}` +
+        ` (usual approach: ${longTasks(1)})`,
+      target: 'none',
+      ok: longTasks(0) === 0,
+    },
+  ];
+}
+
+function bundleRow(): BenchRow {
+  const app = appScript(WEB_DIR);
+  const usual = scriptAt(WEB_DIR, `${BASELINE_PATH.replace(/[^/]+$/, '')}baseline.js`);
+  return {
+    name: 'web bundle: main script (gzipped)',
+    result: `${kb(app.bytes)} (${kb(app.gzip)}) vs ${kb(usual.bytes)} (${kb(usual.gzip)}) usual`,
+    target: 'for context, part of the cold start',
+    ok: true,
+  };
+}
+
+async function measureRound(
+  run: number,
+  start: (url: string) => Promise<number>,
+  session: (url: string, latencyMs?: number) => Promise<SessionResult>,
+  app: string,
+  usual: string,
+): Promise<Round> {
+  // Alternating which goes first, so neither always follows the other.
+  const order = run % 2 === 0 ? [app, usual] : [usual, app];
+  const appStarts: number[] = [];
+  const usualStarts: number[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    for (const url of i % 2 === 0 ? order : [...order].reverse()) {
+      (url === app ? appStarts : usualStarts).push(await start(url));
+    }
+  }
+  const sessions = new Map<string, SessionResult>();
+  for (const latency of [0, NETWORK_LATENCY_MS]) {
+    for (const url of order) sessions.set(`${url} ${latency}`, await session(url, latency));
+  }
+  return {
+    appStarts,
+    usualStarts,
+    app: sessions.get(`${app} 0`)!,
+    usual: sessions.get(`${usual} 0`)!,
+    appSlow: sessions.get(`${app} ${NETWORK_LATENCY_MS}`)!,
+    usualSlow: sessions.get(`${usual} ${NETWORK_LATENCY_MS}`)!,
+  };
 }
 
 export default async function feedSwipe(report: Report): Promise<BenchRow[]> {
@@ -84,51 +286,29 @@ export default async function feedSwipe(report: Report): Promise<BenchRow[]> {
     const probe = buildProbeScript();
     const app = `${service.url}/`;
     const usual = `${service.url}${BASELINE_PATH}`;
+    const start = async (url: string) => (await coldStart(browser, url, probe)).firstFrame ?? NaN;
+    const session = (url: string, latencyMs = 0) =>
+      swipeSession(browser, url, probe, SWIPES, latencyMs);
 
     // A first start warms the browser's own processes for both; it is not counted.
-    await coldStart(browser, app, probe);
-    await coldStart(browser, usual, probe);
-    const appStarts: number[] = [];
-    const usualStarts: number[] = [];
-    for (let run = 0; run < COLD_STARTS; run++) {
-      // Alternating which goes first, so neither always follows the other.
-      const order = run % 2 === 0 ? [app, usual] : [usual, app];
-      for (const url of order) {
-        const { firstFrame: time } = await coldStart(browser, url, probe);
-        (url === app ? appStarts : usualStarts).push(time ?? NaN);
-      }
+    await start(app);
+    await start(usual);
+    const rounds: Round[] = [];
+    for (let run = 0; run < ROUNDS; run++) {
+      rounds.push(await measureRound(run, start, session, app, usual));
     }
 
-    const appStart = median(appStarts);
-    const usualStart = median(usualStarts);
-    const coldStartRow = report({
-      name: `feed cold start: navigation to first frame of page 0 (median of ${COLD_STARTS})`,
-      result: `${ms(appStart)} vs ${ms(usualStart)} usual (${(appStart / usualStart).toFixed(2)}x)`,
-      target: 'for context, no target',
-      ok: Number.isFinite(appStart),
-    });
-
-    const mine = await swipeSession(browser, app, probe, SWIPES);
-    const theirs = await swipeSession(browser, usual, probe, SWIPES);
-    const frames = report(frameRows('first frame', '', mine.swipes, theirs.swipes, firstFrame));
-    const callbacks = report(
-      frameRows('first rVFC callback', '', mine.swipes, theirs.swipes, firstNewFrame),
-    );
-
-    const mineSlow = await swipeSession(browser, app, probe, SWIPES, NETWORK_LATENCY_MS);
-    const theirsSlow = await swipeSession(browser, usual, probe, SWIPES, NETWORK_LATENCY_MS);
-    const slow = `, ${NETWORK_LATENCY_MS} ms network latency`;
-    const slowFrames = report(
-      frameRows('first frame', slow, mineSlow.swipes, theirsSlow.swipes, firstFrame),
-    );
-    const players = report({
-      name: `feed swipe: live media players over 2 x ${SWIPES} swipes (max)`,
-      result: `${Math.max(mine.players.max, mineSlow.players.max)} (usual approach: ${Math.max(theirs.players.max, theirsSlow.players.max)})`,
-      target: `<= ${PLAYER_BOUND}`,
-      ok: Math.max(mine.players.max, mineSlow.players.max) <= PLAYER_BOUND,
-    });
-
-    return [...frames, ...slowFrames, ...callbacks, coldStartRow, players];
+    // Each row is a median over the rounds, so all are known once the last round is in.
+    return report([
+      ...firstFrameRows('', loopback(rounds)),
+      ...firstFrameRows(SLOW, slow(rounds)),
+      ...motionRows(rounds),
+      coldStartRow(rounds),
+      bundleRow(),
+      ...playerRows(rounds),
+      clipBytesRow(rounds),
+      ...smoothnessRows(rounds),
+    ]);
   } finally {
     await browser.close();
     await service.close();

@@ -11,6 +11,8 @@ export interface BenchRow {
   /** The target it is held against, e.g. "<= 1.3x". */
   target: string;
   ok: boolean;
+  /** The rounds disagreed too much for a verdict: shown as "noisy", neither ok nor MISSED. */
+  noisy?: boolean;
 }
 
 /** Prints rows the moment they are measured and hands them back, for the table's order. */
@@ -19,7 +21,7 @@ export type Report = <Rows extends BenchRow | BenchRow[]>(rows: Rows) => Rows;
 /** Resolves with the rows in table order, each reported as soon as it is measured. */
 export type Bench = (report: Report) => Promise<BenchRow[]>;
 
-const verdict = (row: BenchRow) => (row.ok ? 'ok' : 'MISSED');
+const verdict = (row: BenchRow) => (row.noisy ? 'noisy' : row.ok ? 'ok' : 'MISSED');
 
 async function main(): Promise<void> {
   const only = process.argv[2];
@@ -54,7 +56,7 @@ async function main(): Promise<void> {
   const table = [header, ...rows.map((r) => [r.name, r.result, r.target, verdict(r)])];
   const widths = header.map((_, i) => Math.max(...table.map((row) => row[i].length)));
   for (const row of table) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
-  if (rows.some((r) => !r.ok)) process.exitCode = 1;
+  if (rows.some((r) => verdict(r) === 'MISSED')) process.exitCode = 1;
 }
 
 void main();

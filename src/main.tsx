@@ -3,13 +3,15 @@
 import { registerRootComponent } from 'expo';
 import { type ReactNode, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PreloadBloc } from './bloc/preload_bloc';
 import { PreloadEvent } from './bloc/preload_event';
 import { configureInjection, getIt } from './injection';
 import { initializeAds } from './platform/ads';
 import { AdsHost } from './platform/ads/views';
+import { renderFirstFrameNow } from './platform/mount/first_render';
+import { launchMetrics } from './platform/safe_area/launch_metrics';
 import type { GlobalKey } from './lib/ui/global_key';
 import { BlocProvider, KeyedSubtree } from './lib/ui/views';
 import { NavigationService } from './service/navigation_service';
@@ -21,9 +23,11 @@ export function main(): void {
   // Nothing waits for the ads SDK, and nothing in the feed depends on how its start ends.
   initializeAds().catch(() => {});
   const navigationService = getIt.get(NavigationService);
-  registerRootComponent(function Main() {
-    return <MyApp navigationService={navigationService} />;
-  });
+  renderFirstFrameNow(() =>
+    registerRootComponent(function Main() {
+      return <MyApp navigationService={navigationService} />;
+    }),
+  );
 }
 
 /** Takes a machine from the registry and hands it its first event; the holder runs it once. */
@@ -58,11 +62,12 @@ interface ApplicationRootProps {
 
 /** The application root: the safe-area insets for the views below, and the home page. */
 function ApplicationRoot({ rootKey, home }: ApplicationRootProps) {
+  const [metrics] = useState(launchMetrics);
   return (
     <KeyedSubtree globalKey={rootKey}>
       <View testID="app-root" style={styles.root}>
         {/* The insets known at launch, so the first frame already has the feed in place. */}
-        <SafeAreaProvider initialMetrics={initialWindowMetrics}>{home}</SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={metrics}>{home}</SafeAreaProvider>
       </View>
     </KeyedSubtree>
   );

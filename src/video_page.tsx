@@ -1,7 +1,7 @@
 // The feed's only screen: a vertical pager with one full-screen page per loaded video, the focused
 // page showing its video, every page change reported to the feed's state machine, a spinner in the
 // middle until the first slice is in, and the banner laid over the bottom once it has loaded.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -143,7 +143,10 @@ function FeedPager({ state, coveredHeight, onPageChanged }: FeedPagerProps) {
   const pages = useMemo(() => Array.from({ length: pageCount }, (_, index) => index), [pageCount]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
-    setPageHeight(event.nativeEvent.layout.height);
+    const { height } = event.nativeEvent.layout;
+    // Mounting the list is the heaviest render of the start; as a transition it gives way to the
+    // first slice's reply rather than hold it back.
+    startTransition(() => setPageHeight(height));
   }, []);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {

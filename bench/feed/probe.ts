@@ -1,15 +1,19 @@
 // Runs in the page before its own scripts. It watches the pager from outside: a scroll listener
 // on the pager's scroll element computes the nearest page as the app does, so it sees each report
 // in the same task as the app's own handler; then it follows the newly focused page's <video>
-// until it presents a frame.
-import type { FeedProbe, FrameSample, PagerState } from './probe_api';
+// until it presents a frame. It also counts the gaps between rendering updates and the long tasks.
+import type { FeedProbe, FrameSample, PagerState, Smoothness } from './probe_api';
 
 const HAVE_CURRENT_DATA = 2;
+/** Longer than two display frames at 60 Hz: at least one frame was missed. */
+const FRAME_GAP_MS = 33.4;
 
 const samples: FrameSample[] = [];
 let pager: HTMLElement | null = null;
 let reported = 0;
 let pending: Pending | null = null;
+const smoothness: Smoothness = { frames: 0, gaps: 0, longTasks: 0, longestTask: 0 };
+let lastFrame: number | null = null;
 
 interface Pending {
   sample: FrameSample;
@@ -117,6 +121,11 @@ function finishIfDone(current: Pending): void {
 }
 
 function onFrame(time: number): void {
+  if (lastFrame !== null) {
+    smoothness.frames += 1;
+    if (time - lastFrame > FRAME_GAP_MS) smoothness.gaps += 1;
+  }
+  lastFrame = time;
   if (pager !== null && !pager.isConnected) pager = null;
   follow();
   const current = pending;
@@ -156,6 +165,17 @@ function pagerState(): PagerState {
 startSample(0, 0);
 new MutationObserver(follow).observe(document, { childList: true, subtree: true });
 requestAnimationFrame(onFrame);
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    smoothness.longTasks += 1;
+    smoothness.longestTask = Math.max(smoothness.longestTask, entry.duration);
+  }
+}).observe({ type: 'longtask' });
+
+function restartSmoothness(): void {
+  Object.assign(smoothness, { frames: 0, gaps: 0, longTasks: 0, longestTask: 0 });
+  lastFrame = null;
+}
 
 function complete(page: number): FrameSample | null {
   const sample = samples.findLast((candidate) => candidate.page === page);
@@ -163,5 +183,11 @@ function complete(page: number): FrameSample | null {
   return sample;
 }
 
-const probe: FeedProbe = { samples, pager: pagerState, complete };
+const probe: FeedProbe = {
+  samples,
+  pager: pagerState,
+  complete,
+  smoothness: () => ({ ...smoothness }),
+  restartSmoothness,
+};
 window.__feedProbe = probe;

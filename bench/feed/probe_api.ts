@@ -30,11 +30,24 @@ export interface PagerState {
   pages: number;
 }
 
+/** Rendering updates and long tasks since the count was last restarted. */
+export interface Smoothness {
+  /** Intervals between rendering updates. */
+  frames: number;
+  /** Of those, the ones longer than two display frames. */
+  gaps: number;
+  /** Tasks the browser reports as long (over 50 ms). */
+  longTasks: number;
+  longestTask: number;
+}
+
 export interface FeedProbe {
   readonly samples: FrameSample[];
   pager(): PagerState;
   /** The latest sample for the page, once both of its frame times are in. */
   complete(page: number): FrameSample | null;
+  smoothness(): Smoothness;
+  restartSmoothness(): void;
 }
 
 declare global {

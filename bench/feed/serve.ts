@@ -8,7 +8,7 @@ import { exportWeb, freePort } from '../../e2e/web_export';
 import { buildBaselinePage } from './build';
 
 const root = join(__dirname, '..', '..');
-const WEB_DIR = join(root, 'dist', 'bench');
+export const WEB_DIR = join(root, 'dist', 'bench');
 
 /** The app at `/`, the comparison page at BASELINE_PATH, the clips at /media/. */
 export async function serveFeeds(): Promise<RunningCatalogue> {

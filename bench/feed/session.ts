@@ -1,10 +1,11 @@
 // Drives one feed page in Chromium: opens it in a fresh browser context (its own cache, so the
 // start is cold), waits for page 0's first frame, then swipes one page at a time and reads what
-// the in-page probe recorded.
+// the in-page probe recorded and what came over the network.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 
+import { ClipTraffic, type ClipBytes } from './clip_traffic';
 import { MEDIA_LOG_DELAY_MS, MediaPlayers, type PlayerCount } from './players';
-import type { FrameSample } from './probe_api';
+import type { FrameSample, Smoothness } from './probe_api';
 
 /** A phone in portrait. */
 export const VIEWPORT = { width: 390, height: 844 };
@@ -40,6 +41,11 @@ export interface FrameTiming {
 export interface SessionResult {
   swipes: FrameTiming[];
   players: PlayerCount;
+  /** Pages that were focused, page 0 included. */
+  pages: number;
+  clips: ClipBytes;
+  /** Over the swipes, from page 0's first frame on. */
+  smoothness: Smoothness;
 }
 
 interface OpenFeed {
@@ -47,6 +53,8 @@ interface OpenFeed {
   page: Page;
   cdp: CDPSession;
   players: MediaPlayers;
+  /** Null for a cold start, which does not watch the network. */
+  clips: ClipTraffic | null;
   /** The page's last console lines and errors, for a failure's message. */
   log: () => string;
 }
@@ -76,7 +84,7 @@ async function openFeed(
   browser: Browser,
   url: string,
   probeScript: string,
-  latencyMs = 0,
+  { latencyMs = 0, watchClips = false } = {},
 ): Promise<OpenFeed> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
   await context.addInitScript({ content: probeScript });
@@ -84,6 +92,7 @@ async function openFeed(
   const log = recentLog(page);
   const cdp = await context.newCDPSession(page);
   const players = await MediaPlayers.watch(cdp);
+  const clips = watchClips ? await ClipTraffic.watch(cdp) : null;
   if (latencyMs > 0) {
     // Loopback answers in well under a millisecond; a phone's network does not.
     await cdp.send('Network.enable');
@@ -107,7 +116,7 @@ async function openFeed(
   } catch (error) {
     throw new Error(`No first frame at ${url}; the page's last lines:\n${log()}`, { cause: error });
   }
-  return { context, page, cdp, players, log };
+  return { context, page, cdp, players, clips, log };
 }
 
 /** The sample for the page once complete, or whatever has arrived by the timeout. */
@@ -189,9 +198,11 @@ export async function swipeSession(
   swipes: number,
   latencyMs = 0,
 ): Promise<SessionResult> {
-  const { context, page, cdp, players, log } = await openFeed(browser, url, probeScript, latencyMs);
+  const feed = await openFeed(browser, url, probeScript, { latencyMs, watchClips: true });
+  const { context, page, cdp, players, clips, log } = feed;
   try {
     await sampleFor(page, 0);
+    await page.evaluate(() => window.__feedProbe!.restartSmoothness());
     await page.waitForTimeout(DWELL_MS);
     const timings: FrameTiming[] = [];
     for (let target = 1; target <= swipes; target++) {
@@ -208,8 +219,15 @@ export async function swipeSession(
       timings.push(timingOf(sample));
       await page.waitForTimeout(DWELL_MS);
     }
+    const smoothness = await page.evaluate(() => window.__feedProbe!.smoothness());
     await page.waitForTimeout(MEDIA_LOG_DELAY_MS);
-    return { swipes: timings, players: players.count() };
+    return {
+      swipes: timings,
+      players: players.count(),
+      pages: swipes + 1,
+      clips: clips!.bytes(),
+      smoothness,
+    };
   } finally {
     await context.close();
   }

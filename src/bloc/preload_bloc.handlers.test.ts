@@ -77,17 +77,43 @@ describe('getVideosFromApi', () => {
     feed.bloc.add(PreloadEvent.getVideosFromApi());
     feed.bloc.add(PreloadEvent.onVideoIndexChanged(1));
     await settle();
-    feed.platform.lastPlayer.completePreparation();
+    // Both videos load from the start, page 0's first.
+    const [first, second] = feed.platform.players;
+    expect(feed.platform.players.map((player) => player.dataSource)).toEqual([clip(0), clip(1)]);
+
+    first.completePreparation();
     await settle();
     expect(feed.delivered).toEqual([]);
-    expect(feed.platform.players).toHaveLength(2);
+    expect(traced(feed)).toEqual(['INITIALIZED 0', 'PLAYING 0']);
 
-    feed.platform.lastPlayer.completePreparation();
+    second.completePreparation();
     await settle();
+    expect(traced(feed)).toEqual(['INITIALIZED 1', 'STOPPED 0', 'PLAYING 1']);
     expect(scalars(feed.delivered)).toEqual([
       { focusedIndex: 0, reloadCounter: 1, isLoading: false },
       { focusedIndex: 1, reloadCounter: 1, isLoading: false },
     ]);
+  });
+
+  test('page 1 ready before page 0: its line still follows PLAYING 0', async () => {
+    const feed = openFeed({ prepare: 'hang' });
+    feed.bloc.add(PreloadEvent.getVideosFromApi());
+    await settle();
+    const [first, second] = feed.platform.players;
+
+    second.completePreparation();
+    await settle();
+    expect(traced(feed)).toEqual([]);
+    expect(feed.bloc.state.controllers.has(1)).toBe(false);
+
+    first.completePreparation();
+    await settle();
+    expect(traced(feed)).toEqual(['INITIALIZED 0', 'PLAYING 0', 'INITIALIZED 1']);
+    expect(feed.bloc.entry(1).platformPlayer).toBe(second);
+    expect(scalars(feed.delivered)).toEqual([
+      { focusedIndex: 0, reloadCounter: 1, isLoading: false },
+    ]);
+    expect(feed.platform.players).toHaveLength(2);
   });
 
   const failing =
@@ -351,10 +377,12 @@ describe('updateUrls', () => {
     expect(lines.indexOf('NEW VIDEOS ADDED')).toBeLessThan(lines.indexOf('STOPPED 7'));
   });
 
-  test('an empty reply: no new pages, the next page prepared again, the old player released', async () => {
+  test('an empty reply: no new pages, the next page prepared again on the player it had', async () => {
     const feed = await startFeed({ entries: 10 });
     await visit(feed, [7]);
     const before = feed.bloc.entry(8);
+    const player = before.platformPlayer;
+    const players = feed.platform.players.length;
     traced(feed);
 
     feed.fetches[0].reply([]);
@@ -362,11 +390,64 @@ describe('updateUrls', () => {
     expect(feed.bloc.state.urls).toHaveLength(10);
     expect(feed.bloc.state).toMatchObject({ reloadCounter: 2, isLoading: false });
     expect(feed.delivered.at(-1)).toBe(feed.bloc.state);
+    // Taken over, the preparation completes at once, with no new player.
     expect(traced(feed)).toEqual(['NEW VIDEOS ADDED', 'INITIALIZED 8']);
-    expect(feed.bloc.entry(8)).not.toBe(before);
+    const after = feed.bloc.entry(8);
+    expect(after).not.toBe(before);
     expect(before.isDisposed).toBe(true);
+    expect(after.platformPlayer).toBe(player);
+    expect(after.value).toMatchObject({ isInitialized: true, isPlaying: false });
+    expect(feed.platform.players).toHaveLength(players);
     expect(feed.bloc.livePages()).toEqual([7, 8]);
     expect(feed.platform.livePlayers).toHaveLength(2);
+
+    // The taken-over player plays on the move, and the window goes on as before.
+    await visit(feed, [8]);
+    expect(feed.bloc.entry(8)).toBe(after);
+    expect(player).toMatchObject({ playing: true, released: false });
+    expect(feed.platform.players).toHaveLength(players + 1); // page 9's
+    expect(feed.bloc.livePages()).toEqual([7, 8, 9]);
+  });
+
+  test('the next page still being prepared: taken over all the same, one line when ready', async () => {
+    const feed = await startFeed({
+      entries: 10,
+      prepare: (address) => (address === clip(8) ? 'hang' : 'complete'),
+    });
+    await visit(feed, [7]);
+    const before = feed.bloc.entry(8);
+    const players = feed.platform.players.length;
+    traced(feed);
+
+    feed.fetches[0].reply([]);
+    await settle();
+    expect(traced(feed)).toEqual(['NEW VIDEOS ADDED']);
+    expect(before.isDisposed).toBe(true);
+
+    feed.platform.lastPlayer.completePreparation();
+    await settle();
+    expect(traced(feed)).toEqual(['INITIALIZED 8']);
+    expect(feed.bloc.entry(8).value.isInitialized).toBe(true);
+    expect(feed.platform.players).toHaveLength(players);
+  });
+
+  test('the next page failed: a new player loads it', async () => {
+    const feed = await startFeed({
+      entries: 10,
+      prepare: (address) => (address === clip(8) ? 'fail' : 'complete'),
+    });
+    await visit(feed, [7]);
+    const before = feed.bloc.entry(8);
+    const players = feed.platform.players.length;
+
+    feed.fetches[0].reply([]);
+    await settle();
+    expect(feed.platform.players.length - players).toBe(1);
+    expect(feed.bloc.entry(8)).not.toBe(before);
+    expect(feed.platform.livePlayers.map((player) => player.dataSource)).toEqual([
+      clip(7),
+      clip(8),
+    ]);
   });
 
   test('a reply on the last loaded page prepares the first new page; the next move finds it', async () => {

@@ -13,6 +13,14 @@ import { PreloadState } from './preload_state';
  */
 export type StartBackgroundFetch = (index: number) => Promise<void>;
 
+/** How a page's new controller comes to be prepared; by default it loads its video itself. */
+interface PreparationOptions {
+  /** A controller for the page whose preparation was started earlier. */
+  readonly started?: VideoPlayerController;
+  /** Take over the page's live player, ready or still preparing, if it has the same address. */
+  readonly takeOver?: boolean;
+}
+
 /** A fetch of the next slice starts this many pages before the end of what is loaded. */
 const LOAD_MORE_DISTANCE = 3;
 
@@ -71,11 +79,15 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private async *_getVideosFromApi(): AsyncGenerator<PreloadState> {
     const videos = await new ApiService().getVideos();
     this._append(videos);
+    // Page 1's video loads alongside page 0's rather than after it, since the first state waits
+    // for both; its preparation still counts from after page 0 plays.
     // One broken video at the top of the catalogue must not leave the feed blank: its page just
     // shows no picture.
-    await this._prepareFirstPage(0);
+    const first = this._prepareFirstPage(0);
+    const second = this._startPreparing(1);
+    await first;
     this._playControllerAtIndex(0);
-    await this._prepareFirstPage(1);
+    await this._prepareFirstPage(1, second);
     yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 });
   }
 
@@ -85,8 +97,11 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
 
   private async *_updateUrls(event: UpdateUrls): AsyncGenerator<PreloadState> {
     this._append(event.urls);
-    // A live controller this displaces is released by the window.
-    this._initializeControllerAtIndex(this.state.focusedIndex + 1).catch(ignoreFailure);
+    // The page after the focus is usually prepared or being prepared already: its player is taken
+    // over rather than loaded again. Any other live controller this displaces is released.
+    this._initializeControllerAtIndex(this.state.focusedIndex + 1, { takeOver: true }).catch(
+      ignoreFailure,
+    );
     yield this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false });
     developerLog('🚀🚀🚀 NEW VIDEOS ADDED');
   }
@@ -110,9 +125,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     for (const video of videos) urls.push(video);
   }
 
-  private async _prepareFirstPage(index: number): Promise<void> {
+  private async _prepareFirstPage(index: number, started?: VideoPlayerController): Promise<void> {
     try {
-      await this._initializeControllerAtIndex(index);
+      await this._initializeControllerAtIndex(index, { started });
     } catch (error) {
       consoleLog(`Failed to prepare page ${index}: ${failureText(error)}`);
     }
@@ -135,11 +150,40 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   /**
    * Stores a new controller for the page, then completes once it is prepared; fails with the
    * player's error. The entry is in the map before the first wait, so callers that do not wait
-   * still find it.
+   * still find it. `started` is a controller for the page whose preparation began earlier;
+   * with `takeOver`, the new controller takes over the page's live player for the same address.
    */
-  protected _initializeControllerAtIndex(index: number): Promise<void> {
+  protected _initializeControllerAtIndex(
+    index: number,
+    { started, takeOver = false }: PreparationOptions = {},
+  ): Promise<void> {
     if (!this._isValid(index)) return Promise.resolve();
-    return this._prepare(index, this._replaceController(index));
+    const address = this._addressOf(index);
+    const current = this.state.controllers.get(index);
+    const taken =
+      takeOver && current?.dataSource === address ? VideoPlayerController.takeOver(current) : null;
+    let controller: VideoPlayerController;
+    if (taken !== null) {
+      controller = taken;
+      this.state.controllers.set(index, controller);
+    } else if (started !== undefined && started.dataSource === address && !started.isDisposed) {
+      controller = this._storeController(index, started);
+    } else {
+      controller = this._replaceController(index);
+    }
+    return this._prepare(index, controller);
+  }
+
+  /**
+   * A controller for the page with its preparation under way, not yet in the map and writing no
+   * line; `_initializeControllerAtIndex` takes it in later. None for a page outside the feed.
+   */
+  private _startPreparing(index: number): VideoPlayerController | undefined {
+    if (!this._isValid(index)) return undefined;
+    const controller = this._newController(index);
+    // Its failure is seen when it is taken in.
+    controller.initialize().catch(ignoreFailure);
+    return controller;
   }
 
   /**
@@ -204,16 +248,32 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     }
   }
 
-  // A live controller displaced from the map is released: outside the map nothing would ever
-  // release it.
-  private _replaceController(index: number): VideoPlayerController {
-    const { urls, controllers } = this.state;
-    const controller = new VideoPlayerController(urls[index].url ?? '', {
+  private _addressOf(index: number): string {
+    return this.state.urls[index].url ?? '';
+  }
+
+  private _newController(index: number): VideoPlayerController {
+    return new VideoPlayerController(this._addressOf(index), {
       prepareTimeoutMs: prepareTimeoutMs(),
     });
+  }
+
+  private _replaceController(index: number): VideoPlayerController {
+    return this._storeController(index, this._newController(index));
+  }
+
+  // A live controller displaced from the map is released: outside the map nothing would ever
+  // release it.
+  private _storeController(
+    index: number,
+    controller: VideoPlayerController,
+  ): VideoPlayerController {
+    const { controllers } = this.state;
     const displaced = controllers.get(index);
     controllers.set(index, controller);
-    if (displaced !== undefined && !displaced.isDisposed) void displaced.dispose();
+    if (displaced !== undefined && displaced !== controller && !displaced.isDisposed) {
+      void displaced.dispose();
+    }
     return controller;
   }
 

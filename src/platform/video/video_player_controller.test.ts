@@ -503,3 +503,114 @@ describe('background and foreground', () => {
     expect(idle.value.isPlaying).toBe(true);
   });
 });
+
+describe('take over', () => {
+  test('the new controller is ready at once on the same player, with its own wishes', async () => {
+    const previous = await ready();
+    previous.setLooping(true);
+    const player = platform.lastPlayer;
+    const told = jest.fn();
+    previous.addListener(told);
+    const callsBefore = playerCalls().length;
+
+    const controller = VideoPlayerController.takeOver(previous)!;
+    controller.play();
+    const preparing = controller.initialize();
+    expect(await hasSettled(preparing)).toBe(true);
+
+    expect(platform.players).toEqual([player]);
+    expect(controller.platformPlayer).toBe(player);
+    expect(controller.value).toMatchObject({
+      isInitialized: true,
+      isPlaying: true,
+      isLooping: false,
+      duration: FAKE_VIDEO_INFO.duration,
+      size: FAKE_VIDEO_INFO.size,
+    });
+    expect(playerCalls().slice(callsBefore)).toEqual(['setLooping false', 'setVolume 1', 'play']);
+    // The previous controller is done with, and its view is told so.
+    expect(previous.isDisposed).toBe(true);
+    expect(previous.platformPlayer).toBeNull();
+    expect(told).toHaveBeenCalled();
+  });
+
+  test('the player leaves with the new controller only', async () => {
+    const previous = await ready();
+    const controller = VideoPlayerController.takeOver(previous)!;
+    await controller.initialize();
+    const player = platform.lastPlayer;
+
+    await previous.dispose();
+    previous.play();
+    expect(player.released).toBe(false);
+    expect(playerCalls().at(-1)).toBe('pause');
+
+    // Its events now reach the new controller.
+    controller.play();
+    player.reachEnd();
+    expect(controller.value).toMatchObject({ isPlaying: false, isCompleted: true });
+    expect(previous.value.isCompleted).toBe(false);
+
+    // So does the background pause, and nothing of the previous one listens any more.
+    controller.play();
+    expect(lifecycle.listenerCount).toBe(1);
+    lifecycle.set('background');
+    expect(controller.value.isPlaying).toBe(false);
+
+    await controller.dispose();
+    expect(player.released).toBe(true);
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+
+  test('released before it is prepared, it still releases the player it took over', async () => {
+    const previous = await ready();
+    const controller = VideoPlayerController.takeOver(previous)!;
+    await controller.dispose();
+    expect(platform.lastPlayer.released).toBe(true);
+    await expect(controller.initialize()).rejects.toThrow('released');
+  });
+
+  test('a player still being prepared: ready when it is, and only for the new controller', async () => {
+    install({ prepare: 'hang', holdCreation: true });
+    const previous = new VideoPlayerController(CLIP);
+    const superseded = previous.initialize();
+    const controller = VideoPlayerController.takeOver(previous)!;
+    const preparing = controller.initialize();
+
+    platform.finishCreations();
+    await settle();
+    expect(controller.platformPlayer).toBe(platform.lastPlayer);
+    expect(await hasSettled(preparing)).toBe(false);
+
+    platform.lastPlayer.completePreparation();
+    expect(await hasSettled(preparing)).toBe(true);
+    expect(await hasSettled(superseded)).toBe(false);
+    expect(platform.players).toHaveLength(1);
+    expect(controller.value.isInitialized).toBe(true);
+    expect(previous.value.isInitialized).toBe(false);
+  });
+
+  test.each<[string, () => Promise<VideoPlayerController>]>([
+    [
+      'failed',
+      async () => {
+        install({ prepare: 'fail' });
+        const controller = new VideoPlayerController(CLIP);
+        await controller.initialize().catch(() => {});
+        return controller;
+      },
+    ],
+    [
+      'released',
+      async () => {
+        const controller = await ready();
+        await controller.dispose();
+        return controller;
+      },
+    ],
+    ['never prepared', async () => new VideoPlayerController(CLIP)],
+  ])('nothing to take over from a controller that is %s', async (_, make) => {
+    const previous = await make();
+    expect(VideoPlayerController.takeOver(previous)).toBeNull();
+  });
+});

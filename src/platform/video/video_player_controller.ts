@@ -63,6 +63,17 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new VideoPlayerError(String(error));
 }
 
+/** A platform player's preparation, and where its events go: the controller that holds it now. */
+interface PlayerRoute {
+  owner: VideoPlayerController;
+  listening: boolean;
+  /**
+   * Settled by the first initialised or error event, never rejected: a release may leave it
+   * unread, and an unread rejection would be reported as unhandled.
+   */
+  readonly prepared: Promise<Prepared>;
+}
+
 /** A video that did not become ready to show within the preparation's deadline. */
 export class VideoPlayerTimeoutError extends VideoPlayerError {
   override name = 'VideoPlayerTimeoutError';
@@ -82,7 +93,7 @@ export class VideoPlayerController {
   private _initializing: Promise<void> | null = null;
   private _disposing: Promise<void> | null = null;
   private _isDisposed = false;
-  private _listening = false;
+  private _route: PlayerRoute | null = null;
   private readonly _holds = new Set<PauseReason>();
   private _playAfterHolds = false;
   private _stopLifecycle: (() => void) | null = null;
@@ -92,6 +103,40 @@ export class VideoPlayerController {
     readonly dataSource: string,
     private readonly _options: VideoPlayerOptions = {},
   ) {}
+
+  /**
+   * A new controller for the same address that takes over `previous`'s player, ready or still
+   * being prepared, instead of loading the video again: its preparation completes once that
+   * player is ready, at once if it is already. `previous` counts as released from then on, though
+   * the player it held, now the new controller's, is not. Null when `previous` has no player to
+   * hand over: never prepared, released, or failed.
+   */
+  static takeOver(previous: VideoPlayerController): VideoPlayerController | null {
+    const route = previous._route;
+    if (route === null || previous._isDisposed || previous._value.errorDescription !== null) {
+      return null;
+    }
+    const controller = new VideoPlayerController(previous.dataSource, previous._options);
+    controller._creating = previous._creating;
+    controller._route = route;
+    route.owner = controller;
+
+    previous._isDisposed = true;
+    previous._disposing = Promise.resolve();
+    previous._clearDeadline();
+    previous._stopLifecycle?.();
+    previous._stopLifecycle = null;
+    previous._holds.clear();
+    previous._playAfterHolds = false;
+    previous._creating = null;
+    previous._player = null;
+    previous._route = null;
+    // Views drop the picture of a controller that no longer has it.
+    previous._value = { ...previous._value };
+    previous._notify();
+    previous._listeners.clear();
+    return controller;
+  }
 
   get value(): VideoPlayerValue {
     return this._value;
@@ -221,38 +266,11 @@ export class VideoPlayerController {
       throw this._fail(new VideoPlayerError('The video has no address'));
     }
 
-    let settle!: (prepared: Prepared) => void;
-    // Settled by the first initialised or error event, never rejected: a release may leave it
-    // unread, and an unread rejection would be reported as unhandled.
-    const prepared = new Promise<Prepared>((resolve) => (settle = resolve));
-    const events: PlatformPlayerEvents = {
-      onInitialized: (info) => {
-        if (this._listening) settle({ ok: true, info });
-      },
-      onError: (error) => {
-        if (!this._listening) return;
-        settle({ ok: false, error });
-        this._update({ errorDescription: error.message || String(error) });
-      },
-      onCompleted: () => {
-        if (this._listening && !this._value.isLooping) {
-          this._update({ isPlaying: false, isCompleted: true });
-        }
-      },
-    };
-
-    this._listening = true;
-    const creating = (async () => platform.create(this.dataSource, events))();
-    this._creating = creating;
     // The deadline runs from the start, so a creation that hangs misses it too.
     const expired = this._startDeadline();
-    let player: PlatformPlayer;
-    let result: Prepared;
+    let info: PlatformVideoInfo;
     try {
-      player = await Promise.race([creating, expired]);
-      if (this._isDisposed) return never();
-      this._player = player;
-      result = await Promise.race([prepared, expired]);
+      info = await Promise.race([this._open(), expired]);
     } catch (error) {
       if (this._isDisposed) return never();
       if (error instanceof VideoPlayerTimeoutError) this._abandonPlayer();
@@ -261,14 +279,58 @@ export class VideoPlayerController {
       this._clearDeadline();
     }
     if (this._isDisposed) return never();
-    if (!result.ok) throw result.error;
 
-    const { duration, size, rotationCorrection } = result.info;
+    const player = this._player!;
+    const { duration, size, rotationCorrection } = info;
     this._update({ isInitialized: true, duration, size, rotationCorrection });
     player.setLooping(this._value.isLooping);
     player.setVolume(this._value.volume);
     if (this._value.isPlaying) player.play();
     else player.pause();
+  }
+
+  /**
+   * Creates the platform player, unless one was taken over, and waits until it is ready. Fails
+   * with the creation's or the platform's error; cut short by release, it never completes.
+   */
+  private async _open(): Promise<PlatformVideoInfo> {
+    const route = this._route ?? this._create();
+    const player = await this._creating!;
+    // Released, or abandoned at the deadline: the player is no longer this controller's.
+    if (this._isDisposed || this._route !== route) return never();
+    this._player = player;
+
+    const result = await route.prepared;
+    if (this._isDisposed || this._route !== route) return never();
+    if (!result.ok) throw result.error;
+    return result.info;
+  }
+
+  private _create(): PlayerRoute {
+    const platform = VideoPlayerPlatform.instance!;
+    let settle!: (prepared: Prepared) => void;
+    const prepared = new Promise<Prepared>((resolve) => (settle = resolve));
+    const route: PlayerRoute = { owner: this, listening: true, prepared };
+    const events: PlatformPlayerEvents = {
+      onInitialized: (info) => {
+        if (route.listening) settle({ ok: true, info });
+      },
+      onError: (error) => {
+        if (!route.listening) return;
+        settle({ ok: false, error });
+        route.owner._update({ errorDescription: error.message || String(error) });
+      },
+      onCompleted: () => {
+        const { owner } = route;
+        if (route.listening && !owner._value.isLooping) {
+          owner._update({ isPlaying: false, isCompleted: true });
+        }
+      },
+    };
+
+    this._route = route;
+    this._creating = (async () => platform.create(this.dataSource, events))();
+    return route;
   }
 
   private async _dispose(): Promise<void> {
@@ -291,7 +353,8 @@ export class VideoPlayerController {
     // The feed keeps released controllers as its entries: holding the creation would keep the
     // platform player (on the web its element) alive for as long as the feed runs.
     this._creating = null;
-    this._listening = false;
+    if (this._route !== null) this._route.listening = false;
+    this._route = null;
     this._player = null;
     player?.release();
     // Views drop the picture of a released controller.
@@ -330,7 +393,8 @@ export class VideoPlayerController {
   private _abandonPlayer(): void {
     const creating = this._creating;
     this._creating = null;
-    this._listening = false;
+    if (this._route !== null) this._route.listening = false;
+    this._route = null;
     this._player = null;
     creating?.then(
       (player) => player.release(),

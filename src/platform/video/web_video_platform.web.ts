@@ -55,6 +55,7 @@ class SoundGate {
     this.blocked = false;
     this._unlisten();
     this._hideHint();
+    audioOutput.start();
     const players = [...this._muted];
     this._muted.clear();
     // Unmuted within the gesture: outside one, Chromium pauses a video that gains sound.
@@ -106,7 +107,77 @@ class SoundGate {
   }
 }
 
+/**
+ * One audio context for the players' sound, started once sound is allowed and left running. An
+ * element's own audio output is opened anew on every play(), and the element holds its picture
+ * until that output runs (some 70 ms in Chromium, over two frames); a running context takes the
+ * sound at once. Only media the page may read (served with CORS) can go through it; the others
+ * keep their own output, so no sound is ever silenced.
+ */
+class SharedAudioOutput {
+  private _context: AudioContext | null = null;
+  /** Origins whose media came without CORS: their elements load plainly from then on. */
+  private readonly _plainOrigins = new Set<string>();
+
+  /** Whether a player for `url` asks for its media with CORS, so that its sound may come here. */
+  wantsCors(url: string): boolean {
+    return typeof AudioContext === 'function' && !this._plainOrigins.has(originOf(url));
+  }
+
+  /** The media at `url` loaded only without CORS. */
+  servedPlainly(url: string): void {
+    this._plainOrigins.add(originOf(url));
+  }
+
+  /** Sound is allowed (a player played with sound, or within a gesture): start the context. */
+  start(): void {
+    if (this._context === null && typeof AudioContext === 'function') {
+      try {
+        this._context = new AudioContext();
+      } catch {
+        // No audio output here: every element keeps its own.
+        return;
+      }
+    }
+    if (this._context?.state === 'suspended') this._context.resume().catch(() => {});
+  }
+
+  /** As start(), once the page is idle: a first video is starting, and this costs a few ms. */
+  startSoon(): void {
+    if (this._context !== null) return;
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => this.start(), { timeout: IDLE_START_MS });
+    } else {
+      setTimeout(() => this.start(), 0);
+    }
+  }
+
+  /** Takes the element's sound through the context if it is running; the source, or null. */
+  take(element: HTMLMediaElement): MediaElementAudioSourceNode | null {
+    const context = this._context;
+    if (context === null || context.state !== 'running') return null;
+    try {
+      const source = context.createMediaElementSource(element);
+      source.connect(context.destination);
+      return source;
+    } catch {
+      return null;
+    }
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url, location.href).origin;
+  } catch {
+    return url;
+  }
+}
+
 const soundGate = new SoundGate();
+/** Well before a viewer's first swipe. */
+const IDLE_START_MS = 300;
+const audioOutput = new SharedAudioOutput();
 
 export class WebPlatformPlayer implements PlatformPlayer {
   /** Adopted by the view; not in the document until then. */
@@ -114,10 +185,14 @@ export class WebPlatformPlayer implements PlatformPlayer {
   private _wantsPlaying = false;
   private _released = false;
   private _reported = false;
+  /** Asked with CORS, so that its sound may go through the shared output. */
+  private _cors: boolean;
+  private _loadedPlainly = false;
+  private _sharedSound: MediaElementAudioSourceNode | null = null;
   private readonly _listeners = new AbortController();
 
   constructor(
-    dataSource: string,
+    private readonly _dataSource: string,
     private readonly _events: PlatformPlayerEvents,
   ) {
     const element = document.createElement('video');
@@ -135,7 +210,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     const report = () => this._reportIfReady();
     element.addEventListener('loadeddata', report, options);
     element.addEventListener('durationchange', report, options);
-    element.addEventListener('error', () => this._events.onError(this._error()), options);
+    element.addEventListener('error', () => this._onError(), options);
     element.addEventListener(
       'ended',
       () => {
@@ -143,8 +218,15 @@ export class WebPlatformPlayer implements PlatformPlayer {
       },
       options,
     );
-    element.src = dataSource;
+    this._cors = audioOutput.wantsCors(_dataSource);
+    if (this._cors) element.crossOrigin = 'anonymous';
+    element.src = _dataSource;
     this.element = element;
+  }
+
+  /** Whether its sound goes through the shared output rather than the element's own. */
+  get hasSharedSound(): boolean {
+    return this._sharedSound !== null;
   }
 
   play(): void {
@@ -184,6 +266,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     this._wantsPlaying = false;
     this._listeners.abort();
     soundGate.remove(this);
+    this._sharedSound?.disconnect();
     const { element } = this;
     element.pause();
     element.removeAttribute('src');
@@ -216,7 +299,30 @@ export class WebPlatformPlayer implements PlatformPlayer {
   }
 
   private _startPlayback(): void {
-    this.element.play().catch((error: unknown) => this._onPlayRefused(error));
+    const { element } = this;
+    // Taken over while paused, between two pictures.
+    if (this._cors && this._reported && this._sharedSound === null && element.paused) {
+      this._sharedSound = audioOutput.take(element);
+    }
+    element.play().then(
+      () => {
+        if (!element.muted) audioOutput.startSoon();
+      },
+      (error: unknown) => this._onPlayRefused(error),
+    );
+  }
+
+  private _onError(): void {
+    // Media served without CORS do not load when asked with it: ask again plainly. A video that
+    // fails that way too is reported then.
+    if (this._cors && !this._reported) {
+      this._cors = false;
+      this._loadedPlainly = true;
+      this.element.removeAttribute('crossorigin');
+      this.element.src = this._dataSource;
+      return;
+    }
+    this._events.onError(this._error());
   }
 
   private _onPlayRefused(error: unknown): void {
@@ -239,6 +345,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     if (this._reported || element.readyState < HAVE_CURRENT_DATA) return;
     if (!Number.isFinite(element.duration) || element.duration <= 0) return;
     this._reported = true;
+    if (this._loadedPlainly) audioOutput.servedPlainly(this._dataSource);
     this._events.onInitialized({
       duration: element.duration * 1000,
       size: { width: element.videoWidth, height: element.videoHeight },
