@@ -14,6 +14,8 @@ let reported = 0;
 let pending: Pending | null = null;
 const smoothness: Smoothness = { frames: 0, gaps: 0, longTasks: 0, longestTask: 0 };
 let lastFrame: number | null = null;
+/** Long tasks are reported late and in batches: those that began before the restart are not counted. */
+let countedFrom = 0;
 
 interface Pending {
   sample: FrameSample;
@@ -167,6 +169,7 @@ new MutationObserver(follow).observe(document, { childList: true, subtree: true 
 requestAnimationFrame(onFrame);
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) {
+    if (entry.startTime < countedFrom) continue;
     smoothness.longTasks += 1;
     smoothness.longestTask = Math.max(smoothness.longestTask, entry.duration);
   }
@@ -175,6 +178,7 @@ new PerformanceObserver((list) => {
 function restartSmoothness(): void {
   Object.assign(smoothness, { frames: 0, gaps: 0, longTasks: 0, longestTask: 0 });
   lastFrame = null;
+  countedFrom = performance.now();
 }
 
 function complete(page: number): FrameSample | null {

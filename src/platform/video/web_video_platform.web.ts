@@ -300,16 +300,21 @@ export class WebPlatformPlayer implements PlatformPlayer {
 
   private _startPlayback(): void {
     const { element } = this;
-    // Taken over while paused, between two pictures.
-    if (this._cors && this._reported && this._sharedSound === null && element.paused) {
-      this._sharedSound = audioOutput.take(element);
-    }
+    // Ready before the shared output ran: taken over now, while paused.
+    if (element.paused) this._takeSound();
     element.play().then(
       () => {
         if (!element.muted) audioOutput.startSoon();
       },
       (error: unknown) => this._onPlayRefused(error),
     );
+  }
+
+  /** Its sound into the shared output, if it may go there and the output runs. */
+  private _takeSound(): void {
+    if (this._cors && this._reported && this._sharedSound === null) {
+      this._sharedSound = audioOutput.take(this.element);
+    }
   }
 
   private _onError(): void {
@@ -346,6 +351,8 @@ export class WebPlatformPlayer implements PlatformPlayer {
     if (!Number.isFinite(element.duration) || element.duration <= 0) return;
     this._reported = true;
     if (this._loadedPlainly) audioOutput.servedPlainly(this._dataSource);
+    // Here rather than at play(), which comes on a page change with the picture waiting.
+    this._takeSound();
     this._events.onInitialized({
       duration: element.duration * 1000,
       size: { width: element.videoWidth, height: element.videoHeight },
@@ -372,6 +379,9 @@ export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
   }
 
   async create(dataSource: string, events: PlatformPlayerEvents): Promise<PlatformPlayer> {
+    // Made in a task of its own: a page change prepares the next page in the same task that
+    // shows the new one, whose picture should not wait for a new element.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     return new WebPlatformPlayer(dataSource, events);
   }
 }
