@@ -1,5 +1,5 @@
-// Where the web player's sound goes: through one running audio context for media served with
-// CORS, through the element's own output for media served without.
+// Where the web player's sound goes: through one running audio context for same-origin media,
+// through the element's own output for media from elsewhere, which load plainly.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -85,7 +85,7 @@ test('once a video has played with sound, the next ones sound through the shared
   await play(page, 'second', clipUrl('clip02.mp4'));
   await expect
     .poll(() => sound(page, 'second'))
-    .toEqual({ shared: true, cors: 'anonymous', muted: false, decoded: true, audible: true });
+    .toEqual({ shared: true, cors: null, muted: false, decoded: true, audible: true });
 
   // Released, it leaves the context.
   await page.evaluate(() => window.harness.controllers.second.dispose());
@@ -93,11 +93,13 @@ test('once a video has played with sound, the next ones sound through the shared
   expect(problems).toEqual([]);
 });
 
-test('media served without CORS load plainly and keep their own sound', async ({ page }) => {
+test('media from another origin load plainly, once, and keep their own sound', async ({ page }) => {
   // The sample clips from another origin that sends no CORS headers.
-  let refused = 0;
+  const requests: string[] = [];
+  let askedWithCors = 0;
   const elsewhere = createServer((request, response) => {
-    if (request.headers.origin !== undefined) refused += 1;
+    requests.push(basename(request.url ?? ''));
+    if (request.headers.origin !== undefined) askedWithCors += 1;
     const file = join(CLIPS, basename(request.url ?? ''));
     response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': statSync(file).size });
     createReadStream(file).pipe(response);
@@ -107,36 +109,39 @@ test('media served without CORS load plainly and keep their own sound', async ({
   const clipElsewhere = (name: string) => `http://127.0.0.1:${port}/${name}`;
   try {
     const problems = await openPlayerPage(page);
+    // Sound is allowed and the shared output runs, yet the clips from elsewhere keep their own.
     await play(page, 'first', clipUrl('clip01.mp4'));
     await page.evaluate(() => window.harness.controllers.first.pause());
+    await play(page, 'second', clipUrl('clip02.mp4'));
+    await expect.poll(() => sound(page, 'second')).toMatchObject({ shared: true, audible: true });
+    await page.evaluate(() => window.harness.controllers.second.pause());
 
-    await play(page, 'plain', clipElsewhere('clip03.mp4'));
-    const plain = await page.evaluate(() => window.harness.controllers.plain.value);
-    expect(plain).toMatchObject({ isInitialized: true, errorDescription: null });
-    expect(await sound(page, 'plain')).toEqual({
-      shared: false,
-      cors: null,
-      muted: false,
-      decoded: true,
-      audible: null,
-    });
-    await page.evaluate(() => window.harness.controllers.plain.pause());
-
-    // The origin is remembered: the next video from it is asked for plainly at once.
-    await play(page, 'again', clipElsewhere('clip04.mp4'));
-    expect(await sound(page, 'again')).toMatchObject({ shared: false, cors: null, decoded: true });
-    expect(refused).toBe(1);
-    // The one refused request is all the browser complains of.
-    expect(problems).toEqual([
-      expect.stringMatching(/clip03\.mp4.*blocked by CORS policy/),
-      expect.stringMatching(/Failed to load resource/),
-    ]);
+    for (const [name, clip] of [
+      ['plain', 'clip03.mp4'],
+      ['again', 'clip04.mp4'],
+    ] as const) {
+      await play(page, name, clipElsewhere(clip));
+      const value = await page.evaluate((name) => window.harness.controllers[name].value, name);
+      expect(value).toMatchObject({ isInitialized: true, isPlaying: true, errorDescription: null });
+      expect(await sound(page, name)).toEqual({
+        shared: false,
+        cors: null,
+        muted: false,
+        decoded: true,
+        audible: null,
+      });
+      await page.evaluate((name) => window.harness.controllers[name].pause(), name);
+    }
+    // Never asked with CORS, never refused, never asked again.
+    expect(askedWithCors).toBe(0);
+    expect(requests).toEqual(['clip03.mp4', 'clip04.mp4']);
+    expect(problems).toEqual([]);
   } finally {
     await new Promise((resolve) => elsewhere.close(resolve));
   }
 });
 
-test('a clip that loads neither way fails, and its origin keeps asking with CORS', async ({
+test('a clip that does not load fails, asked for once, and the next ones still share', async ({
   page,
 }) => {
   const problems = await openPlayerPage(page);
@@ -148,11 +153,10 @@ test('a clip that loads neither way fails, and its origin keeps asking with CORS
     );
   }, clipUrl('no_such_clip.mp4'));
   expect(failure).toMatch(/^MEDIA_ERR_SRC_NOT_SUPPORTED/);
-  // Asked with CORS, then plainly.
-  expect(problems.filter((problem) => problem.startsWith('404 '))).toHaveLength(2);
+  expect(problems.filter((problem) => problem.startsWith('404 '))).toHaveLength(1);
 
   await play(page, 'first', clipUrl('clip01.mp4'));
   await page.evaluate(() => window.harness.controllers.first.pause());
   await play(page, 'second', clipUrl('clip02.mp4'));
-  expect(await sound(page, 'second')).toMatchObject({ shared: true, cors: 'anonymous' });
+  await expect.poll(() => sound(page, 'second')).toMatchObject({ shared: true, cors: null });
 });

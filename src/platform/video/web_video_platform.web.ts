@@ -111,22 +111,17 @@ class SoundGate {
  * One audio context for the players' sound, started once sound is allowed and left running. An
  * element's own audio output is opened anew on every play(), and the element holds its picture
  * until that output runs (some 70 ms in Chromium, over two frames); a running context takes the
- * sound at once. Only media the page may read (served with CORS) can go through it; the others
- * keep their own output, so no sound is ever silenced.
+ * sound at once. Only media the page may read can go through it: a cross-origin element would
+ * have to ask with CORS, which media served without it refuse (and would be silenced if read
+ * without it), so those keep their own output.
  */
 class SharedAudioOutput {
   private _context: AudioContext | null = null;
-  /** Origins whose media came without CORS: their elements load plainly from then on. */
-  private readonly _plainOrigins = new Set<string>();
+  private readonly _spares: SharedElement[] = [];
 
-  /** Whether a player for `url` asks for its media with CORS, so that its sound may come here. */
-  wantsCors(url: string): boolean {
-    return typeof AudioContext === 'function' && !this._plainOrigins.has(originOf(url));
-  }
-
-  /** The media at `url` loaded only without CORS. */
-  servedPlainly(url: string): void {
-    this._plainOrigins.add(originOf(url));
+  /** Whether the sound of the media at `url` may come here: same-origin media only. */
+  mayTake(url: string): boolean {
+    return typeof AudioContext === 'function' && isSameOrigin(url);
   }
 
   /** Sound is allowed (a player played with sound, or within a gesture): start the context. */
@@ -164,13 +159,37 @@ class SharedAudioOutput {
       return null;
     }
   }
+
+  /**
+   * A released element whose sound was taken here, with its source connected again; null if
+   * there is none or the context does not run. The context keeps such an element alive for as
+   * long as it runs, disconnected or not, so it is used again rather than left behind.
+   */
+  reuse(): SharedElement | null {
+    const context = this._context;
+    if (context === null || context.state !== 'running') return null;
+    const spare = this._spares.pop();
+    spare?.source.connect(context.destination);
+    return spare ?? null;
+  }
+
+  /** A released player's element, emptied, its sound cut off until it is used again. */
+  giveBack(spare: SharedElement): void {
+    if (this._context !== null) spare.source.disconnect(this._context.destination);
+    this._spares.push(spare);
+  }
 }
 
-function originOf(url: string): string {
+interface SharedElement {
+  readonly element: HTMLVideoElement;
+  readonly source: MediaElementAudioSourceNode;
+}
+
+function isSameOrigin(url: string): boolean {
   try {
-    return new URL(url, location.href).origin;
+    return new URL(url, location.href).origin === location.origin;
   } catch {
-    return url;
+    return false;
   }
 }
 
@@ -185,9 +204,8 @@ export class WebPlatformPlayer implements PlatformPlayer {
   private _wantsPlaying = false;
   private _released = false;
   private _reported = false;
-  /** Asked with CORS, so that its sound may go through the shared output. */
-  private _cors: boolean;
-  private _loadedPlainly = false;
+  /** Same-origin media, whose sound may go through the shared output. */
+  private readonly _mayShareSound: boolean;
   private _sharedSound: MediaElementAudioSourceNode | null = null;
   private readonly _listeners = new AbortController();
 
@@ -195,7 +213,14 @@ export class WebPlatformPlayer implements PlatformPlayer {
     private readonly _dataSource: string,
     private readonly _events: PlatformPlayerEvents,
   ) {
-    const element = document.createElement('video');
+    this._mayShareSound = audioOutput.mayTake(_dataSource);
+    const spare = this._mayShareSound ? audioOutput.reuse() : null;
+    this._sharedSound = spare?.source ?? null;
+    const element = spare?.element ?? document.createElement('video');
+    // A used element keeps what its last player set.
+    element.muted = false;
+    element.volume = 1;
+    element.loop = false;
     element.preload = 'auto';
     element.playsInline = true;
     element.controls = false;
@@ -218,8 +243,6 @@ export class WebPlatformPlayer implements PlatformPlayer {
       },
       options,
     );
-    this._cors = audioOutput.wantsCors(_dataSource);
-    if (this._cors) element.crossOrigin = 'anonymous';
     element.src = _dataSource;
     this.element = element;
   }
@@ -256,22 +279,26 @@ export class WebPlatformPlayer implements PlatformPlayer {
   }
 
   position(): number {
-    return this.element.currentTime * 1000;
+    return this._released ? 0 : this.element.currentTime * 1000;
   }
 
-  /** Pauses and drops the source, so the browser frees the decoder and the buffered media. */
+  /**
+   * Pauses and drops the source, so the browser frees the decoder and the buffered media. An
+   * element whose sound went through the shared output goes back to it to be used again.
+   */
   release(): void {
     if (this._released) return;
     this._released = true;
     this._wantsPlaying = false;
     this._listeners.abort();
     soundGate.remove(this);
-    this._sharedSound?.disconnect();
     const { element } = this;
     element.pause();
     element.removeAttribute('src');
     element.load();
     element.remove();
+    if (this._sharedSound !== null) audioOutput.giveBack({ element, source: this._sharedSound });
+    this._sharedSound = null;
   }
 
   /** Puts the element into the view's container. */
@@ -283,6 +310,8 @@ export class WebPlatformPlayer implements PlatformPlayer {
   }
 
   detachFrom(container: HTMLElement): void {
+    // Once released, its element may already be another player's.
+    if (this._released) return;
     if (this.element.parentNode === container) container.removeChild(this.element);
   }
 
@@ -312,21 +341,12 @@ export class WebPlatformPlayer implements PlatformPlayer {
 
   /** Its sound into the shared output, if it may go there and the output runs. */
   private _takeSound(): void {
-    if (this._cors && this._reported && this._sharedSound === null) {
+    if (this._mayShareSound && this._reported && this._sharedSound === null) {
       this._sharedSound = audioOutput.take(this.element);
     }
   }
 
   private _onError(): void {
-    // Media served without CORS do not load when asked with it: ask again plainly. A video that
-    // fails that way too is reported then.
-    if (this._cors && !this._reported) {
-      this._cors = false;
-      this._loadedPlainly = true;
-      this.element.removeAttribute('crossorigin');
-      this.element.src = this._dataSource;
-      return;
-    }
     this._events.onError(this._error());
   }
 
@@ -350,7 +370,6 @@ export class WebPlatformPlayer implements PlatformPlayer {
     if (this._reported || element.readyState < HAVE_CURRENT_DATA) return;
     if (!Number.isFinite(element.duration) || element.duration <= 0) return;
     this._reported = true;
-    if (this._loadedPlainly) audioOutput.servedPlainly(this._dataSource);
     // Here rather than at play(), which comes on a page change with the picture waiting.
     this._takeSound();
     this._events.onInitialized({
