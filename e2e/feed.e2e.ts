@@ -69,7 +69,10 @@ test('a slow first slice shows a spinner in the middle of the feed until it is i
 test('a swipe to page 1 moves the player window; its interstitial holds the video until closed', async ({
   page,
 }) => {
-  const feed = await openFeed(page);
+  // The ad takes a while to load, so page 1 is seen playing before it covers the feed even when a
+  // busy machine slows the pager's snap.
+  const AD_DELAY_MS = 3000;
+  const feed = await openFeed(page, { adDelay: `${AD_DELAY_MS}` });
   await feed.expectTrace(FIRST_SLICE);
 
   await swipe(page, 'next');
@@ -79,7 +82,7 @@ test('a swipe to page 1 moves the player window; its interstitial holds the vide
   await expect(videoOf(page, 0)).toHaveCount(0);
 
   const interstitial = page.getByTestId('stand-in-interstitial');
-  await expect(interstitial).toBeVisible();
+  await expect(interstitial).toBeVisible({ timeout: AD_DELAY_MS * 3 });
   await expect(interstitial).toHaveCount(1);
 
   // No feed sound under the ad: the video holds still where it was.
