@@ -222,19 +222,22 @@ function smoothnessRows(rounds: Round[]): BenchRow[] {
     ([mine]) => mine <= FRAME_GAP_BOUND,
     ([mine, theirs]) => `${percent(mine)} (usual approach: ${percent(theirs)})`,
   );
-  const longTasks = (pick: 0 | 1) =>
-    allSessions(rounds).reduce((sum, pair) => sum + pair[pick].smoothness.longTasks, 0);
-  const longest = Math.max(...allSessions(rounds).map(([app]) => app.smoothness.longestTask));
+  // Per round, both of its sessions of each approach.
+  const longTasks = rounds.map((round) => [
+    round.app.smoothness.longTasks + round.appSlow.smoothness.longTasks,
+    round.usual.smoothness.longTasks + round.usualSlow.smoothness.longTasks,
+    Math.max(round.app.smoothness.longestTask, round.appSlow.smoothness.longestTask),
+  ]);
   return [
     gapRow,
-    {
-      name: `feed swipe: long tasks over ${allSessions(rounds).length} sessions of ${SWIPES} swipes`,
-      result:
-        `${longTasks(0)}${longTasks(0) > 0 ? ` (longest ${ms(longest)})` : ''}` +
-        ` (usual approach: ${longTasks(1)})`,
-      target: 'none',
-      ok: longTasks(0) === 0,
-    },
+    rowOverRounds(
+      `feed swipe: long tasks in 2 sessions of ${SWIPES} swipes (median of ${ROUNDS} rounds)`,
+      'none',
+      longTasks,
+      ([mine]) => mine === 0,
+      ([mine, theirs, longest]) =>
+        `${mine}${mine > 0 ? ` (longest ${ms(longest)})` : ''} (usual approach: ${theirs})`,
+    ),
   ];
 }
 

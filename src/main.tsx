@@ -1,6 +1,5 @@
 // Start-up and the top of the view tree: the feed's state machine above everything, made at its
 // first lookup, and below it the application root with the feed page as its home page.
-import { registerRootComponent } from 'expo';
 import { type ReactNode, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,7 +9,7 @@ import { PreloadEvent } from './bloc/preload_event';
 import { configureInjection, getIt } from './injection';
 import { initializeAds } from './platform/ads';
 import { AdsHost } from './platform/ads/views';
-import { renderFirstFrameNow } from './platform/mount/first_render';
+import { mountRoot } from './platform/mount/mount_root';
 import { launchMetrics } from './platform/safe_area/launch_metrics';
 import type { GlobalKey } from './lib/ui/global_key';
 import { BlocProvider, KeyedSubtree } from './lib/ui/views';
@@ -23,11 +22,9 @@ export function main(): void {
   // Nothing waits for the ads SDK, and nothing in the feed depends on how its start ends.
   initializeAds().catch(() => {});
   const navigationService = getIt.get(NavigationService);
-  renderFirstFrameNow(() =>
-    registerRootComponent(function Main() {
-      return <MyApp navigationService={navigationService} />;
-    }),
-  );
+  mountRoot(function Main() {
+    return <MyApp navigationService={navigationService} />;
+  });
 }
 
 /** Takes a machine from the registry and hands it its first event; the holder runs it once. */

@@ -80,7 +80,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const videos = await new ApiService().getVideos();
     this._append(videos);
     // Page 1's video loads alongside page 0's rather than after it, since the first state waits
-    // for both; its preparation still counts from after page 0 plays.
+    // for both; its controller goes into the map, and its line is written, only after page 0 plays.
     // One broken video at the top of the catalogue must not leave the feed blank: its page just
     // shows no picture.
     const first = this._prepareFirstPage(0);
@@ -271,9 +271,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const { controllers } = this.state;
     const displaced = controllers.get(index);
     controllers.set(index, controller);
-    if (displaced !== undefined && displaced !== controller && !displaced.isDisposed) {
-      void displaced.dispose();
-    }
+    if (displaced !== undefined && !displaced.isDisposed) void displaced.dispose();
     return controller;
   }
 

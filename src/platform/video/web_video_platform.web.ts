@@ -388,6 +388,16 @@ export class WebPlatformPlayer implements PlatformPlayer {
   }
 }
 
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
+function nextTask(): Promise<void> {
+  const { scheduler } = globalThis as { scheduler?: TaskScheduler };
+  if (scheduler !== undefined) return scheduler.postTask(() => {}, { priority: 'user-blocking' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
   readonly name = 'HTMLVideoElement player';
 
@@ -399,8 +409,9 @@ export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
 
   async create(dataSource: string, events: PlatformPlayerEvents): Promise<PlatformPlayer> {
     // Made in a task of its own: a page change prepares the next page in the same task that
-    // shows the new one, whose picture should not wait for a new element.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // shows the new one, whose picture should not wait for a new element. The task goes before
+    // the page's other waiting work, a render in slices for one.
+    await nextTask();
     return new WebPlatformPlayer(dataSource, events);
   }
 }

@@ -1,0 +1,16 @@
+// The browser's mount goes straight to react-native-web's run-application: Expo's own start-up
+// adds nothing the web build uses, and its modules cost start-up time. The first render happens
+// within the start-up script rather than in a task after it, so the feed's first lookup, and with
+// it the catalogue request, comes before the page has even finished loading.
+import type { ComponentType } from 'react';
+import { flushSync } from 'react-dom';
+import { AppRegistry } from 'react-native';
+
+const APP_KEY = 'main';
+
+export function mountRoot(root: ComponentType): void {
+  AppRegistry.registerComponent(APP_KEY, () => root);
+  flushSync(() =>
+    AppRegistry.runApplication(APP_KEY, { rootTag: document.getElementById('root') }),
+  );
+}
