@@ -8,9 +8,12 @@ import { AppRegistry } from 'react-native';
 
 const APP_KEY = 'main';
 
+// React Native types the root as a native view tag; react-native-web takes the page's element.
+type RunParameters = Parameters<typeof AppRegistry.runApplication>[1];
+
 export function mountRoot(root: ComponentType): void {
+  const rootTag = document.getElementById('root');
+  if (rootTag === null) throw new Error('The page has no #root element to mount the app on');
   AppRegistry.registerComponent(APP_KEY, () => root);
-  flushSync(() =>
-    AppRegistry.runApplication(APP_KEY, { rootTag: document.getElementById('root') }),
-  );
+  flushSync(() => AppRegistry.runApplication(APP_KEY, { rootTag } as unknown as RunParameters));
 }
