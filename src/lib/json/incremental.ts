@@ -5,14 +5,16 @@
 // other value is parsed by JSON.parse as one piece.
 import { type JsonObject, type JsonValue, numberOf } from '.';
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COLON = 0x3a;
-const COMMA = 0x2c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+} from './char_codes';
 
 /** Text of array elements parsed in one JSON.parse: well under a millisecond in the engines. */
 const BATCH_CHARS = 32 * 1024;

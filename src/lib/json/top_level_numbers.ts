@@ -3,14 +3,16 @@
 //
 // The text has already passed JSON.parse, so both paths may assume it is well formed.
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COLON = 0x3a;
-const COMMA = 0x2c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+} from './char_codes';
 
 // Each key's fast path is a search of the whole text; past a few keys one scan is cheaper, and
 // it keeps a document of many numeric members linear.
