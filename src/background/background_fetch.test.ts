@@ -134,6 +134,24 @@ describe('createIsolate', () => {
     expect(order).toHaveLength(3);
   });
 
+  test('a worker that never answers is given up past the deadline: no updateUrls, no open port', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    try {
+      const portsBefore = openReceivePortCount();
+      spawn.mockImplementationOnce(() => {});
+      let settled = false;
+      const fetching = createIsolate(7).then(() => (settled = true));
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(60_000);
+      await fetching;
+      expect(bloc.events.map(String)).toEqual(['PreloadEvent.setLoading()']);
+      expect(openReceivePortCount()).toBe(portsBefore);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   describe('against a catalogue that never answers', () => {
     const savedDeadline = process.env.EXPO_PUBLIC_CATALOGUE_TIMEOUT_MS;
     beforeEach(() => (process.env.EXPO_PUBLIC_CATALOGUE_TIMEOUT_MS = '1000'));

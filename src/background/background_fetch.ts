@@ -2,11 +2,16 @@
 // catalogue, and only the slice comes back.
 import { PreloadBloc } from '../bloc/preload_bloc';
 import { PreloadEvent } from '../bloc/preload_event';
+import { catalogueTimeoutMs } from '../config';
 import { context } from '../core/build_context';
 import { spawnGetVideosWorker } from './get_videos_spawn';
 import { ReceivePort, SendPort, type WorkerMessage } from '../platform/worker';
 import { providerOf } from '../lib/ui/build_context';
 import { Video } from './worker_messages';
+
+// The worker ends its own fetch at the catalogue deadline and answers then; this margin covers
+// its start and its decoding. A worker that crashed or hangs past it is given up, its ports closed.
+const WORKER_MARGIN_MS = 30_000;
 
 function isVideoList(message: WorkerMessage): message is readonly Video[] {
   return Array.isArray(message) && message.every((item) => item instanceof Video);
@@ -24,12 +29,17 @@ export async function createIsolate(index: number): Promise<void> {
   providerOf(root, PreloadBloc).add(PreloadEvent.setLoading());
 
   const startup = new ReceivePort();
+  let replies: ReceivePort | null = null;
+  const giveUp = setTimeout(() => {
+    startup.close();
+    replies?.close();
+  }, catalogueTimeoutMs() + WORKER_MARGIN_MS);
   spawnGetVideosWorker(startup.sendPort);
   try {
     const workerHandle = await startup.first();
     if (!(workerHandle instanceof SendPort)) return;
 
-    const replies = new ReceivePort();
+    replies = new ReceivePort();
     try {
       workerHandle.send([index, replies.sendPort]);
     } catch (error) {
@@ -40,6 +50,9 @@ export async function createIsolate(index: number): Promise<void> {
     if (!isVideoList(reply)) return;
     providerOf(root, PreloadBloc).add(PreloadEvent.updateUrls(reply));
   } catch {
-    // A reply that cannot be read ends this fetch like a reply of the wrong kind: no updateUrls.
+    // A reply that cannot be read, or none in time, ends this fetch like a reply of the wrong
+    // kind: no updateUrls.
+  } finally {
+    clearTimeout(giveUp);
   }
 }
