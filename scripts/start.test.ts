@@ -6,7 +6,6 @@ import path from 'node:path';
 // outlives it. Each run gets a process group of its own, so whatever is left of it afterwards,
 // however deep in the tree, still carries that group's id.
 const root = path.join(__dirname, '..');
-const TSX = require.resolve('tsx/cli');
 // Metro's start on a busy machine.
 const METRO_TIMEOUT_MS = 240_000;
 
@@ -19,7 +18,7 @@ interface Started {
 }
 
 function start(args: string[], env: Record<string, string>): Started {
-  const child = spawn(process.execPath, [TSX, 'scripts/start.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,6 +4,10 @@
 // One step after the other: both ports are checked before anything starts, Metro starts once the
 // service listens, and the browser hint comes once Metro answers. Whatever stops first stops the
 // rest, and every process started on the way (Metro's own children too) is ended before exit.
+//
+// This script and the service run as plain `node --import tsx` processes, not through tsx's
+// launcher: the launcher kills its child outright when a Ctrl+C is not acknowledged within 30 ms,
+// which a busy machine misses, and Metro would then outlive us.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -229,14 +233,10 @@ function watch(name: string, child: ChildProcess): void {
 
 /** Starts the service and resolves once it listens, or with its exit code if it ends first. */
 function startService(args: string[]): Promise<number | null> {
-  const child = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), 'catalogue-service/main.ts', ...args],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'catalogue-service/main.ts', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   return new Promise((resolve) => {
     let ready = false;
