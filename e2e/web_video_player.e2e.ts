@@ -7,7 +7,7 @@ const STAGE_BACKGROUND: Rgb = [255, 0, 255];
 // Clear of the big number and the captions: the clip's own background colour.
 const PROBE = { x: 20, y: 20 };
 
-test('a prepared clip loads off-screen and shows its first frame the moment it is attached', async ({
+test('a prepared clip knows its size and duration, goes on loading off-screen, and then shows its first frame the moment it is attached', async ({
   page,
 }) => {
   const problems = await openPlayerPage(page);
@@ -16,8 +16,15 @@ test('a prepared clip loads off-screen and shows its first frame the moment it i
     const controller = window.harness.create('prepared', url);
     await controller.initialize();
     const element = window.harness.webPlayer('prepared')!.element;
+    const value = controller.value;
+    // Initialised with the metadata; the first frame follows without the element being shown.
+    if (element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      await new Promise((resolve) =>
+        element.addEventListener('loadeddata', resolve, { once: true }),
+      );
+    }
     return {
-      value: controller.value,
+      value,
       inDocument: element.isConnected,
       readyState: element.readyState,
       preload: element.preload,

@@ -39,8 +39,11 @@ let unmount: () => void;
 /** The pages reported to the machine, in order. */
 let reported: number[];
 
-/** The page on a feed machine of its own, measured as a 360 by 640 safe area. */
-async function showFeed(options: FeedOptions = {}): Promise<void> {
+/**
+ * The page on a feed machine of its own, measured as a 360 by 640 safe area; with `measureLate`
+ * the pager learns its size only after the machine has run as far as it can.
+ */
+async function showFeed(options: FeedOptions = {}, { measureLate = false } = {}): Promise<void> {
   feed = openFeed(options);
   reported = [];
   const add = feed.bloc.add.bind(feed.bloc);
@@ -62,6 +65,7 @@ async function showFeed(options: FeedOptions = {}): Promise<void> {
     </SafeAreaProvider>,
   ));
   adsAtFirstRender = [...network.journal];
+  if (measureLate) await act(settle);
   fireEvent(screen.getByTestId('feed-viewport'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: HEIGHT } },
   });
@@ -157,6 +161,16 @@ describe('the pager', () => {
     expect(network.pending.map((load) => load.format)).toEqual(['banner']);
     act(() => network.pending[0].succeed());
     expect(screen.getByTestId('banner-slot')).toBeTruthy();
+    expect(builtPages()).toEqual([]);
+  });
+
+  test('its own first layout, once the slice is in but before the first state, shows no pages', async () => {
+    await showFeed(
+      { prepare: (url) => (url === clip(0) ? 'hang' : 'complete') },
+      { measureLate: true },
+    );
+    expect(feed.bloc.state.urls.length).toBe(10);
+    expect(screen.getByTestId('feed-pager')).toBeTruthy();
     expect(builtPages()).toEqual([]);
   });
 

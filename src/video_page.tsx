@@ -93,6 +93,7 @@ export function VideoPage() {
           <View testID="feed-stack" style={styles.stack}>
             <FeedPager
               state={state}
+              pageCount={state.urls.length}
               coveredHeight={coveredHeight}
               onPageChanged={(index) => onPageChanged(context, index)}
             />
@@ -123,8 +124,13 @@ function FirstLoadIndicator() {
 }
 
 interface FeedPagerProps {
-  /** The state of the last rebuild: it fixes the page count, the focus and the loading flag. */
+  /** The state of the last rebuild: it fixes the focus and the loading flag. */
   readonly state: PreloadState;
+  /**
+   * The length of the shared `urls` at the last rebuild. The list grows in place, so the pager's
+   * own renders (its first layout, for one) must not read it anew.
+   */
+  readonly pageCount: number;
   /** How much of the pages' bottom the banner covers. */
   readonly coveredHeight: number;
   readonly onPageChanged: (index: number) => void;
@@ -135,11 +141,10 @@ interface FeedPagerProps {
  * the pages in view. It has no position of ours: it starts at the top, and the list keeps its
  * offset when it is given more pages.
  */
-function FeedPager({ state, coveredHeight, onPageChanged }: FeedPagerProps) {
+function FeedPager({ state, pageCount, coveredHeight, onPageChanged }: FeedPagerProps) {
   const [pageHeight, setPageHeight] = useState(0);
   // The page reported last; the pager starts on page 0 without reporting it.
   const reported = useRef(0);
-  const pageCount = state.urls.length;
   const pages = useMemo(() => Array.from({ length: pageCount }, (_, index) => index), [pageCount]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {

@@ -82,6 +82,21 @@ describe('layout', () => {
     expect(row()).toEqual(expected);
   });
 
+  test('a tile that is not loading builds no indicator until it first loads, then keeps it', () => {
+    const indicator = () =>
+      screen.queryByTestId('activity-indicator', { includeHiddenElements: true });
+    const { rerender } = render(<VideoWidget isLoading={false} controller={controller} />);
+    expect(indicator()).toBeNull();
+    rerender(<VideoWidget isLoading controller={controller} />);
+    expect(indicator()).not.toBeNull();
+    // Kept while it fades out, and after.
+    rerender(<VideoWidget isLoading={false} controller={controller} />);
+    expect(indicator()).not.toBeNull();
+    step(1000);
+    expect(indicator()).not.toBeNull();
+    expect(row()).toMatchObject({ indicator: 0, empty: 1 });
+  });
+
   test('the row is clipped and holds its children at its bottom centre', () => {
     render(<VideoWidget isLoading controller={controller} />);
     expect(style('spinner-row')).toMatchObject({ overflow: 'hidden' });
@@ -162,15 +177,20 @@ describe('under a banner', () => {
 
   /** Where the spinner sits, counted up from the page's bottom, and what the video leaves it. */
   function spinnerLift() {
-    return { row: style('spinner-row').height, below: style('spinner').marginBottom };
+    const built = screen.queryByTestId('spinner', { includeHiddenElements: true }) !== null;
+    return {
+      row: style('spinner-row').height,
+      below: built ? style('spinner').marginBottom : null,
+    };
   }
 
   test.each([
     // The banner covers the page's bottom 50: the spinner sits on top of that, 36 high.
     { covered: BANNER, isLoading: true, row: 36 + BANNER, below: BANNER },
     { covered: 0, isLoading: true, row: 36, below: 0 },
-    // Nothing to lift while not loading: the video keeps the whole page, under the banner too.
-    { covered: BANNER, isLoading: false, row: 0, below: BANNER },
+    // Nothing to lift while not loading: the video keeps the whole page, under the banner too,
+    // and the spinner is not built until it is first wanted.
+    { covered: BANNER, isLoading: false, row: 0, below: null },
   ])(
     'covered $covered, loading $isLoading: a row of $row with $below under the spinner',
     ({ covered, isLoading, row, below }) => {

@@ -2,7 +2,13 @@
 // on the pager's scroll element computes the nearest page as the app does, so it sees each report
 // in the same task as the app's own handler; then it follows the newly focused page's <video>
 // until it presents a frame. It also counts the gaps between rendering updates and the long tasks.
-import type { FeedProbe, FrameSample, PagerState, Smoothness } from './probe_api';
+import {
+  FIRST_FRAME_BINDING,
+  type FeedProbe,
+  type FrameSample,
+  type PagerState,
+  type Smoothness,
+} from './probe_api';
 
 const HAVE_CURRENT_DATA = 2;
 /** Longer than two display frames at 60 Hz: at least one frame was missed. */
@@ -110,9 +116,15 @@ function follow(): void {
     current.sample.presentedAt = frame.presentationTime;
     current.sample.presentedMediaTime = frame.mediaTime;
     current.sample.presentedFrames = frame.presentedFrames;
+    signalFirstFrame(current.sample);
     finishIfDone(current);
   };
   video.requestVideoFrameCallback(onPresented);
+}
+
+function signalFirstFrame(sample: FrameSample): void {
+  const times = [sample.presentedAt, sample.shownAt].filter((time) => time !== null);
+  if (times.length === 1) void window[FIRST_FRAME_BINDING]?.(sample.page);
 }
 
 function finishIfDone(current: Pending): void {
@@ -141,6 +153,7 @@ function onFrame(time: number): void {
       // The clock rather than the frame's own timestamp: a late update carries the time of a
       // display frame that may lie before the report.
       current.sample.shownAt = performance.now();
+      signalFirstFrame(current.sample);
     } else if (
       current.readyFrame === null &&
       video.isConnected &&

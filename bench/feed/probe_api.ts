@@ -50,8 +50,16 @@ export interface FeedProbe {
   restartSmoothness(): void;
 }
 
+/**
+ * The binding the probe calls when a page's first frame time is in. Waiting on it leaves the page
+ * alone, where polling it from the outside would load Playwright's own helpers into the page
+ * during the very start being measured.
+ */
+export const FIRST_FRAME_BINDING = '__feedProbeFirstFrame';
+
 declare global {
   interface Window {
     __feedProbe?: FeedProbe;
+    [FIRST_FRAME_BINDING]?: (page: number) => Promise<void>;
   }
 }

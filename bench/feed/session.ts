@@ -5,11 +5,13 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 
 import { ClipTraffic, type ClipBytes } from './clip_traffic';
 import { MEDIA_LOG_DELAY_MS, MediaPlayers, type PlayerCount } from './players';
-import type { FrameSample, Smoothness } from './probe_api';
+import { FIRST_FRAME_BINDING, type FrameSample, type Smoothness } from './probe_api';
 
 /** A phone in portrait. */
 export const VIEWPORT = { width: 390, height: 844 };
 
+/** How long a start may take to show page 0 before the run fails. */
+const FIRST_FRAME_TIMEOUT_MS = 30_000;
 /** How long a frame may take before the sample is given up (it then shows as missing). */
 const FRAME_TIMEOUT_MS = 3000;
 const SETTLE_TIMEOUT_MS = 5000;
@@ -87,6 +89,11 @@ async function openFeed(
   { latencyMs = 0, watchClips = false } = {},
 ): Promise<OpenFeed> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
+  let firstFrame!: () => void;
+  const firstFrameShown = new Promise<void>((resolve) => (firstFrame = resolve));
+  await context.exposeBinding(FIRST_FRAME_BINDING, (_source, index: number) => {
+    if (index === 0) firstFrame();
+  });
   await context.addInitScript({ content: probeScript });
   const page = await context.newPage();
   const log = recentLog(page);
@@ -104,18 +111,20 @@ async function openFeed(
     });
   }
   await page.goto(url);
-  try {
-    await page.waitForFunction(
-      () => {
-        const first = window.__feedProbe?.samples[0];
-        return first !== undefined && (first.presentedAt !== null || first.shownAt !== null);
-      },
-      null,
-      { timeout: 30_000 },
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`No first frame at ${url}; the page's last lines:\n${log()}`)),
+      FIRST_FRAME_TIMEOUT_MS,
     );
-  } catch (error) {
-    throw new Error(`No first frame at ${url}; the page's last lines:\n${log()}`, { cause: error });
+  });
+  try {
+    await Promise.race([firstFrameShown, timeout]);
+  } finally {
+    clearTimeout(timer);
   }
+  // Playwright's in-page helpers load at their first use: here, not during a measured swipe.
+  await page.waitForFunction(() => true);
   return { context, page, cdp, players, clips, log };
 }
 

@@ -2,7 +2,8 @@
 // at a constant rate; the size follows a decelerating curve from wherever it is towards the shown
 // child's size. While the size changes, the children are held at the bottom centre and whatever
 // lies outside the box is clipped. A change that comes mid-way turns back from the point reached;
-// a change of the shown child's size is followed in the same way.
+// a change of the shown child's size is followed in the same way. A child is built only once it is
+// first shown, and kept from then on, so a tile that never loads never builds its spinner.
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
@@ -36,6 +37,10 @@ export function CrossFade({ first, second, showFirst, duration, testID }: CrossF
     [fade],
   );
   const last = useRef({ showFirst, width: shown.width, height: shown.height });
+  const [firstBuilt, setFirstBuilt] = useState(showFirst);
+  const [secondBuilt, setSecondBuilt] = useState(!showFirst);
+  if (showFirst && !firstBuilt) setFirstBuilt(true);
+  if (!showFirst && !secondBuilt) setSecondBuilt(true);
 
   useEffect(() => {
     const before = last.current;
@@ -67,7 +72,7 @@ export function CrossFade({ first, second, showFirst, duration, testID }: CrossF
     resize(height, shown.height);
   }, [showFirst, duration, fade, width, height, shown.width, shown.height]);
 
-  // Both children stay mounted; the hidden one is left out of touch and accessibility.
+  // Once built, both children stay mounted; the hidden one is left out of touch and accessibility.
   return (
     <Animated.View testID={testID} style={[styles.box, { width, height }]}>
       <Animated.View
@@ -75,14 +80,14 @@ export function CrossFade({ first, second, showFirst, duration, testID }: CrossF
         style={[styles.child, { opacity: fade }, !showFirst && styles.hidden]}
         aria-hidden={!showFirst}
       >
-        {first.child}
+        {firstBuilt && first.child}
       </Animated.View>
       <Animated.View
         testID={testID && `${testID}-second`}
         style={[styles.child, { opacity: fadeOut }, showFirst && styles.hidden]}
         aria-hidden={showFirst}
       >
-        {second.child}
+        {secondBuilt && second.child}
       </Animated.View>
     </Animated.View>
   );

@@ -1,5 +1,5 @@
-// Adopts the player's own element, which has been loading off-screen: a prepared video shows its
-// first frame as soon as it is attached.
+// Adopts the player's own element, which has been loading off-screen: a video prepared ahead shows
+// its first frame as soon as it is attached, and one still loading as soon as it is decoded.
 import { useLayoutEffect, useRef } from 'react';
 import { type HostInstance, View } from 'react-native';
 
@@ -13,7 +13,7 @@ export function VideoView({ controller, style }: VideoViewProps) {
   const value = useVideoValue(controller);
   const container = useRef<HostInstance>(null);
   const player = controller.platformPlayer;
-  // Nothing until the first frame can be shown.
+  // Nothing until the video's size is known.
   const shown = value.isInitialized && player instanceof WebPlatformPlayer ? player : null;
   const turn = value.rotationCorrection;
 

@@ -1,6 +1,6 @@
 // The web player, on HTMLVideoElement. Each player's element is made and loads off-screen, and
-// the view adopts that very element: a prepared video then shows its first frame the moment it
-// is attached, where a fresh element would first have to fetch and decode.
+// the view adopts that very element: a video prepared ahead has its first frame decoded by the
+// time it is attached and shows it at once, where a fresh element would first fetch and decode.
 import { UnsupportedError } from '../../lib/errors';
 import {
   type PlatformPlayer,
@@ -9,7 +9,7 @@ import {
   type VideoPlayerPlatform,
 } from './video_player_platform';
 
-const HAVE_CURRENT_DATA = 2;
+const HAVE_METADATA = 1;
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
@@ -233,7 +233,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     });
     const options = { signal: this._listeners.signal };
     const report = () => this._reportIfReady();
-    element.addEventListener('loadeddata', report, options);
+    element.addEventListener('loadedmetadata', report, options);
     element.addEventListener('durationchange', report, options);
     element.addEventListener('error', () => this._onError(), options);
     element.addEventListener(
@@ -364,10 +364,12 @@ export class WebPlatformPlayer implements PlatformPlayer {
     }
   }
 
-  // Initialised once the first frame is decoded and the duration is known.
+  // Initialised once its duration and size are known. Waiting for the first decoded frame too
+  // would hold a start that waits on two videos by a frame's decode; the element goes on loading
+  // and shows that frame as soon as it has it.
   private _reportIfReady(): void {
     const { element } = this;
-    if (this._reported || element.readyState < HAVE_CURRENT_DATA) return;
+    if (this._reported || element.readyState < HAVE_METADATA) return;
     if (!Number.isFinite(element.duration) || element.duration <= 0) return;
     this._reported = true;
     // Here rather than at play(), which comes on a page change with the picture waiting.
