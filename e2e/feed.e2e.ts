@@ -56,6 +56,21 @@ test('a slow first slice shows a spinner in the middle of the feed until it is i
   await expect(indicator).toBeVisible();
   // Centred in the 390 by 844 feed; nothing else on screen yet but the banner.
   expect(await indicator.boundingBox()).toEqual({ x: 187, y: 414, width: 16, height: 16 });
+  // Its ring turns a whole mark (30 degrees) at a time, and keeps turning.
+  const ring = indicator.getByTestId('activity-indicator-ring');
+  const turn = () =>
+    ring.evaluate((element) => {
+      const { a, b } = new DOMMatrix(getComputedStyle(element).transform);
+      return Math.round(((Math.atan2(b, a) * 180) / Math.PI + 360) % 360);
+    });
+  const turns = new Set<number>();
+  await expect
+    .poll(async () => {
+      turns.add(await turn());
+      return turns.size;
+    })
+    .toBeGreaterThan(2);
+  for (const angle of turns) expect(angle % 30).toBe(0);
   await expect(page.getByTestId(/^feed-page-/)).toHaveCount(0);
 
   answer();
@@ -237,12 +252,32 @@ test('reaching page 7 fetches the next slice in a worker: a spinner on the last 
   });
   expect(seenAtCentre).toBe(true);
 
+  // The row's height, at every display frame from here on, as the spinner goes.
+  await feedPage(page, 9)
+    .getByTestId('spinner-row')
+    .evaluate((row) => {
+      const heights: number[] = [];
+      (window as unknown as { rowHeights: number[] }).rowHeights = heights;
+      const sample = () => {
+        heights.push(row.getBoundingClientRect().height);
+        if (heights.at(-1)! > 0) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
   answer();
   await expect.poll(() => feed.lines).toContain('🚀🚀🚀 NEW VIDEOS ADDED');
   await expect.poll(() => feed.trace().at(-1)).toBe('INITIALIZED 10');
   // The pager stays where it was, now with 20 pages; the spinner fades out.
   expect(await pagerPosition(page)).toEqual({ page: 9, pages: 20 });
   await expect.poll(async () => (await videoOf(page, 9).boundingBox())?.height).toBe(844);
+  // Down from 86 (36 above the banner's 50) to nothing, step by step rather than at once.
+  const heights = await page.evaluate(
+    () => (window as unknown as { rowHeights: number[] }).rowHeights,
+  );
+  expect(heights[0]).toBe(86);
+  expect(heights.at(-1)).toBe(0);
+  expect(heights.filter((height) => height > 0 && height < 86).length).toBeGreaterThan(2);
+  for (let i = 1; i < heights.length; i++) expect(heights[i]).toBeLessThanOrEqual(heights[i - 1]);
 
   // The page did not make the background request itself: its worker did.
   const pageFetches = await page.evaluate(

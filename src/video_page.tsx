@@ -2,15 +2,7 @@
 // page showing its video, every page change reported to the feed's state machine, a spinner in the
 // middle until the first slice is in, and the banner laid over the bottom once it has loaded.
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  type LayoutChangeEvent,
-  type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BannerSlot, bannerSlotHeight } from './ads/banner_slot';
@@ -23,6 +15,7 @@ import type { BuildContext } from './lib/ui';
 import { BlocBuilder, BlocProvider, useBuildContext } from './lib/ui/views';
 import { SPINNER_RADIUS, VideoWidget } from './video_widget';
 import { CupertinoActivityIndicator } from './widgets/activity_indicator';
+import { PageView } from './widgets/page_view';
 
 export { VideoWidget };
 
@@ -145,7 +138,6 @@ function FeedPager({ state, pageCount, coveredHeight, onPageChanged }: FeedPager
   const [pageHeight, setPageHeight] = useState(0);
   // The page reported last; the pager starts on page 0 without reporting it.
   const reported = useRef(0);
-  const pages = useMemo(() => Array.from({ length: pageCount }, (_, index) => index), [pageCount]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
@@ -154,24 +146,15 @@ function FeedPager({ state, pageCount, coveredHeight, onPageChanged }: FeedPager
     startTransition(() => setPageHeight(height));
   }, []);
 
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+  const onOffset = (offset: number) => {
     if (pageHeight <= 0) return;
-    const page = nearestPage(event.nativeEvent.contentOffset.y, pageHeight, pageCount);
+    const page = nearestPage(offset, pageHeight, pageCount);
     if (page === reported.current) return;
     reported.current = page;
     onPageChanged(page);
   };
 
-  const getItemLayout = useCallback(
-    (_: ArrayLike<number> | null | undefined, index: number) => ({
-      length: pageHeight,
-      offset: pageHeight * index,
-      index,
-    }),
-    [pageHeight],
-  );
-
-  const renderItem = ({ item: index }: ListRenderItemInfo<number>) => (
+  const renderPage = (index: number) => (
     <FeedPage index={index} state={state} height={pageHeight} coveredHeight={coveredHeight} />
   );
   // The list builds its pages again only when this changes.
@@ -181,21 +164,13 @@ function FeedPager({ state, pageCount, coveredHeight, onPageChanged }: FeedPager
     <View testID="feed-viewport" style={styles.fill} onLayout={onLayout}>
       {/* Pages of no height would all count as in view: wait for the pager's own. */}
       {pageHeight > 0 && (
-        <FlatList
+        <PageView
           testID="feed-pager"
-          style={styles.fill}
-          data={pages}
+          pageCount={pageCount}
+          pageHeight={pageHeight}
+          renderPage={renderPage}
           extraData={extraData}
-          keyExtractor={String}
-          renderItem={renderItem}
-          getItemLayout={getItemLayout}
-          pagingEnabled
-          initialNumToRender={1}
-          maxToRenderPerBatch={1}
-          windowSize={1}
-          showsVerticalScrollIndicator={false}
-          onScroll={onScroll}
-          scrollEventThrottle={16}
+          onOffset={onOffset}
         />
       )}
     </View>

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { NativeModules, Platform, StyleSheet, type ViewStyle } from 'react-native';
+import { NativeModules, StyleSheet, type ViewStyle } from 'react-native';
 
 import { VideoPlayerController } from './platform/video/video_player_controller';
 import { VideoWidget } from './video_widget';
@@ -220,37 +220,6 @@ describe('under a banner', () => {
 });
 
 describe('the indicator', () => {
-  function turn(): string {
-    const { transform } = style('activity-indicator-ring');
-    return (transform as { rotate: string }[])[0].rotate;
-  }
-
-  describe('on the web, driven from JavaScript', () => {
-    const platform = Platform.OS;
-    beforeEach(() => {
-      Platform.OS = 'web';
-    });
-    afterEach(() => {
-      Platform.OS = platform;
-    });
-
-    test('steps one tick in each twelfth of a second while loading, and stops once not', () => {
-      const { rerender } = render(<VideoWidget isLoading controller={controller} />);
-      expect(turn()).toBe('0deg');
-      step(50);
-      expect(turn()).toBe('0deg');
-      step(50);
-      expect(turn()).toBe('30deg');
-      step(1000);
-      expect(turn()).toBe('30deg');
-
-      rerender(<VideoWidget isLoading={false} controller={controller} />);
-      const stopped = turn();
-      step(500);
-      expect(turn()).toBe(stopped);
-    });
-  });
-
   test('on a phone, the turn runs on the native driver, looping until loading ends', () => {
     const animated = NativeModules.NativeAnimatedModule as {
       startAnimatingNode: jest.Mock;

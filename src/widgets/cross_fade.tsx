@@ -4,26 +4,18 @@
 // lies outside the box is clipped. A change that comes mid-way turns back from the point reached;
 // a change of the shown child's size is followed in the same way. A child is built only once it is
 // first shown, and kept from then on, so a tile that never loads never builds its spinner.
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing } from 'react-native';
 
-export interface CrossFadeChild {
-  readonly child: ReactNode;
-  readonly width: number;
-  readonly height: number;
-}
+import {
+  type CrossFadeChild,
+  type CrossFadeProps,
+  crossFadeStyles as styles,
+  decelerate,
+  useBuiltChildren,
+} from './cross_fade_parts';
 
-export interface CrossFadeProps {
-  readonly first: CrossFadeChild;
-  readonly second: CrossFadeChild;
-  readonly showFirst: boolean;
-  /** Milliseconds for a whole fade, and for every change of size. */
-  readonly duration: number;
-  readonly testID?: string;
-}
-
-/** f(t) = 1 − (1 − t)². */
-export const decelerate = (t: number): number => 1 - (1 - t) * (1 - t);
+export { type CrossFadeChild, type CrossFadeProps, decelerate };
 
 export function CrossFade({ first, second, showFirst, duration, testID }: CrossFadeProps) {
   const shown = showFirst ? first : second;
@@ -37,10 +29,7 @@ export function CrossFade({ first, second, showFirst, duration, testID }: CrossF
     [fade],
   );
   const last = useRef({ showFirst, width: shown.width, height: shown.height });
-  const [firstBuilt, setFirstBuilt] = useState(showFirst);
-  const [secondBuilt, setSecondBuilt] = useState(!showFirst);
-  if (showFirst && !firstBuilt) setFirstBuilt(true);
-  if (!showFirst && !secondBuilt) setSecondBuilt(true);
+  const built = useBuiltChildren(showFirst);
 
   useEffect(() => {
     const before = last.current;
@@ -80,21 +69,15 @@ export function CrossFade({ first, second, showFirst, duration, testID }: CrossF
         style={[styles.child, { opacity: fade }, !showFirst && styles.hidden]}
         aria-hidden={!showFirst}
       >
-        {firstBuilt && first.child}
+        {built.first && first.child}
       </Animated.View>
       <Animated.View
         testID={testID && `${testID}-second`}
         style={[styles.child, { opacity: fadeOut }, showFirst && styles.hidden]}
         aria-hidden={showFirst}
       >
-        {secondBuilt && second.child}
+        {built.second && second.child}
       </Animated.View>
     </Animated.View>
   );
 }
-
-const styles = StyleSheet.create({
-  box: { overflow: 'hidden' },
-  child: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
-  hidden: { pointerEvents: 'none' },
-});
