@@ -14,4 +14,12 @@ const publicSettings = Object.keys(process.env)
 const settingsHash = createHash('sha256').update(publicSettings).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}:${settingsHash}`;
 
+// Each module is evaluated at its first use rather than all of them at start-up, as React Native's
+// own template has it: the start evaluates what the first frame needs, and the rest when it is.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await expoTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;

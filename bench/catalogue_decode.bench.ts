@@ -3,7 +3,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import type { HttpClient } from '../src/platform/http';
+import type { BodyReader, HttpClient } from '../src/platform/http';
 import { decodeJson } from '../src/lib/json';
 import { ApiService } from '../src/service/app_service';
 import type { BenchRow, Report } from './run';
@@ -22,7 +22,14 @@ function catalogue(entries: number): { text: string; bytes: Uint8Array } {
 
 function serviceAnswering(bytes: Uint8Array): ApiService {
   const headers = new Headers({ 'content-type': 'application/json; charset=utf-8' });
-  const client: HttpClient = { post: async () => ({ status: 200, headers, body: bytes }) };
+  // As the real client does: the reply's body goes through the caller's reader, in one piece.
+  const post = async <Body>(_url: string, _headers: unknown, reader?: BodyReader<Body>) => {
+    if (reader === undefined) return { status: 200, headers, body: bytes };
+    reader.start(200, headers);
+    await reader.write(bytes);
+    return { status: 200, headers, body: await reader.end() };
+  };
+  const client = { post } as HttpClient;
   const service = new ApiService();
   service.httpClient = client;
   return service;

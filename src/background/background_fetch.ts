@@ -7,7 +7,7 @@ import { context } from '../core/build_context';
 import { spawnGetVideosWorker } from './get_videos_spawn';
 import { ReceivePort, SendPort, type WorkerMessage } from '../platform/worker';
 import { providerOf } from '../lib/ui/build_context';
-import { Video } from './worker_messages';
+import { registerWorkerMessages, Video } from './worker_messages';
 
 // The worker ends its own fetch at the catalogue deadline and answers then; this margin covers
 // its start and its decoding. A worker that crashed or hangs past it is given up, its ports closed.
@@ -28,6 +28,7 @@ export async function createIsolate(index: number): Promise<void> {
   const root = context();
   providerOf(root, PreloadBloc).add(PreloadEvent.setLoading());
 
+  registerWorkerMessages();
   const startup = new ReceivePort();
   let replies: ReceivePort | null = null;
   const giveUp = setTimeout(() => {

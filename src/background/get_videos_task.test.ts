@@ -10,7 +10,7 @@ import {
   type WorkerMessage,
 } from '../platform/worker';
 import { liveWorkerCount } from '../platform/worker/node_worker';
-import { Video } from './worker_messages';
+import { registerWorkerMessages, Video } from './worker_messages';
 
 let server: RunningCatalogue;
 
@@ -19,6 +19,8 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 beforeAll(async () => {
+  // This side sends and reads records as the feed's side does, which registers them first.
+  registerWorkerMessages();
   const videos = Array.from({ length: 30 }, (_, i) => ({ url: `http://clips.test/${i}.mp4` }));
   server = await startCatalogueServer({
     port: 0,

@@ -2,7 +2,7 @@
 // everything it needs itself and reaches nothing of the user interface.
 import { ReceivePort, SendPort, type WorkerMessage } from '../platform/worker';
 import { ApiService } from '../service/app_service';
-import './worker_messages';
+import { registerWorkerMessages } from './worker_messages';
 
 /** A page request that is a list but not [integer, send handle]. */
 export class MalformedPageRequestError extends Error {
@@ -19,6 +19,7 @@ export async function getVideosTask(handle: WorkerMessage): Promise<void> {
   if (!(handle instanceof SendPort)) {
     throw new TypeError('The start message of getVideosTask must be a send handle');
   }
+  registerWorkerMessages();
   const requests = new ReceivePort();
   handle.send(requests.sendPort);
   try {

@@ -1,5 +1,4 @@
 import { Video } from '../../model/video';
-import '../../background/worker_messages';
 
 // The ports run over the platform's MessageChannel (web, Node) or, on Android and iOS, over the
 // channel inside the runtime; both must behave alike.
