@@ -130,33 +130,6 @@ test('plays with sound, pauses, and gives up its source on release', async ({ pa
   expect(problems).toEqual([]);
 });
 
-test('asked to play while off-screen, it waits, silent and at the start, until it is attached', async ({
-  page,
-}) => {
-  const problems = await openPlayerPage(page);
-  const state = () =>
-    page.evaluate(() => {
-      const video = window.harness.element('clip')!;
-      return { paused: video.paused, time: video.currentTime, inDocument: video.isConnected };
-    });
-  await page.evaluate(async (url) => {
-    const controller = window.harness.create('clip', url);
-    controller.setLooping(true);
-    controller.play();
-    await controller.initialize();
-    window.harness.element('clip');
-    // Long enough for a clip that had started to have moved on.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }, clipUrl('clip06.mp4'));
-  expect(await state()).toEqual({ paused: true, time: 0, inDocument: false });
-  expect(await page.evaluate(() => window.harness.controllers.clip.value.isPlaying)).toBe(true);
-
-  await page.evaluate(() => window.harness.attach('clip'));
-  await expect.poll(async () => (await state()).time).toBeGreaterThan(0.2);
-  expect(await state()).toMatchObject({ paused: false, inDocument: true });
-  expect(problems).toEqual([]);
-});
-
 test('a hidden page pauses the playing video and showing it again resumes', async ({ page }) => {
   const problems = await openPlayerPage(page);
   await page.evaluate(async (url) => {
@@ -164,7 +137,6 @@ test('a hidden page pauses the playing video and showing it again resumes', asyn
     controller.setLooping(true);
     controller.play();
     await controller.initialize();
-    window.harness.attach('clip');
   }, clipUrl('clip05.mp4'));
   const setVisibility = (state: DocumentVisibilityState) =>
     page.evaluate((state) => {

@@ -257,9 +257,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     this._wantsPlaying = true;
     // Once sound has been refused, later videos start muted rather than fail first.
     if (soundGate.blocked) this._muteUntilGesture();
-    // Off-screen it would only be heard, and the clip's opening run unseen: it starts once the
-    // view has it. Started there, its first frame is also presented the moment it is decoded.
-    if (this.element.isConnected) this._startPlayback();
+    this._startPlayback();
   }
 
   pause(): void {
@@ -303,7 +301,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     this._sharedSound = null;
   }
 
-  /** Puts the element into the view's container; a player asked to play starts here. */
+  /** Puts the element into the view's container. */
   attachTo(container: HTMLElement): void {
     if (this._released) return;
     if (this.element.parentNode !== container) container.appendChild(this.element);
