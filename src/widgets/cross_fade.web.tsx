@@ -23,14 +23,22 @@ type Property = 'opacity' | 'width' | 'height';
 /** The animation running on each element and property. */
 const running = new WeakMap<HTMLElement, Map<Property, Animation>>();
 
+/** Where `property` of `element` is now: mid-animation, or `resting` when nothing runs. */
+function current(element: HTMLElement, property: Property, resting: number): number {
+  const animation = running.get(element)?.get(property);
+  return animation?.playState === 'running'
+    ? parseFloat(getComputedStyle(element)[property])
+    : resting;
+}
+
 /**
- * Moves `property` of `element` from where it is now (mid-animation, or `resting` when nothing
- * runs) to `to` over `duration` with `easing`; the element's own style already holds `to`.
+ * Moves `property` of `element` from `from` to `to` over `duration` with `easing`, in place of
+ * what ran on it; the element's own style already holds `to`.
  */
 function animate(
   element: HTMLElement,
   property: Property,
-  resting: number,
+  from: number,
   to: number,
   duration: number,
   easing: string,
@@ -38,10 +46,6 @@ function animate(
   const animations = running.get(element) ?? new Map<Property, Animation>();
   running.set(element, animations);
   const previous = animations.get(property);
-  const from =
-    previous !== undefined && previous.playState === 'running'
-      ? parseFloat(getComputedStyle(element)[property])
-      : resting;
   previous?.cancel();
   animations.delete(property);
   if (from === to || duration <= 0 || typeof element.animate !== 'function') return;
@@ -77,15 +81,19 @@ export function CrossFade({ first, second, showFirst, duration, testID }: CrossF
     if (turned) {
       // At a constant rate: a fade turned back part-way takes that part of the time.
       const to = showFirst ? 1 : 0;
-      const resting = before.showFirst ? 1 : 0;
-      const fadeRunning = running.get(a)?.get('opacity')?.playState === 'running';
-      const from = fadeRunning ? parseFloat(getComputedStyle(a).opacity) : resting;
+      // The second child's opacity is always the first's complement.
+      const from = current(a, 'opacity', before.showFirst ? 1 : 0);
       const time = duration * Math.abs(to - from);
-      animate(a, 'opacity', resting, to, time, 'linear');
-      animate(b, 'opacity', 1 - resting, 1 - to, time, 'linear');
+      animate(a, 'opacity', from, to, time, 'linear');
+      animate(b, 'opacity', 1 - from, 1 - to, time, 'linear');
     }
-    animate(boxElement, 'width', before.width, shown.width, duration, DECELERATE_EASING);
-    animate(boxElement, 'height', before.height, shown.height, duration, DECELERATE_EASING);
+    for (const [property, resting, to] of [
+      ['width', before.width, shown.width],
+      ['height', before.height, shown.height],
+    ] as const) {
+      const from = current(boxElement, property, resting);
+      animate(boxElement, property, from, to, duration, DECELERATE_EASING);
+    }
   }, [showFirst, duration, shown.width, shown.height]);
 
   // Once built, both children stay mounted; the hidden one is left out of touch and accessibility.
