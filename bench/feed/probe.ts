@@ -26,8 +26,18 @@ let countedFrom = 0;
 interface Pending {
   sample: FrameSample;
   video: HTMLVideoElement | null;
-  /** rAF timestamp of the first update in which the attached video held a frame. */
-  readyFrame: number | null;
+  /** A rendering update in which the attached video held a frame has begun. */
+  painting: boolean;
+}
+
+/** Runs once the current rendering update, its paint included, is done. */
+function afterThisUpdate(callback: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    callback();
+  };
+  channel.port2.postMessage(null);
 }
 
 function startSample(page: number, reportAt: number): void {
@@ -44,7 +54,7 @@ function startSample(page: number, reportAt: number): void {
     superseded: false,
   };
   samples.push(sample);
-  pending = { sample, video: null, readyFrame: null };
+  pending = { sample, video: null, painting: false };
   follow();
 }
 
@@ -96,7 +106,7 @@ function videoOfPage(page: number): HTMLVideoElement | null {
 function follow(): void {
   if (pending === null) return;
   // An element taken out before it showed anything is not the page's picture: look again.
-  if (pending.video !== null && !pending.video.isConnected && pending.readyFrame === null) {
+  if (pending.video !== null && !pending.video.isConnected && !pending.painting) {
     pending.video = null;
   }
   if (pending.video !== null) return;
@@ -143,25 +153,22 @@ function onFrame(time: number): void {
   if (pager !== null && !pager.isConnected) pager = null;
   follow();
   const current = pending;
-  if (current?.video) {
-    const { video } = current;
-    if (
-      current.readyFrame !== null &&
-      time > current.readyFrame &&
-      current.sample.shownAt === null
-    ) {
-      // The clock rather than the frame's own timestamp: a late update carries the time of a
-      // display frame that may lie before the report.
+  const video = current?.video ?? null;
+  if (
+    current !== null &&
+    video !== null &&
+    !current.painting &&
+    video.isConnected &&
+    video.readyState >= HAVE_CURRENT_DATA
+  ) {
+    current.painting = true;
+    // The clock once this update has painted the picture, rather than the frame's own
+    // timestamp: a late update carries the time of a display frame that may lie before the report.
+    afterThisUpdate(() => {
       current.sample.shownAt = performance.now();
       signalFirstFrame(current.sample);
-    } else if (
-      current.readyFrame === null &&
-      video.isConnected &&
-      video.readyState >= HAVE_CURRENT_DATA
-    ) {
-      current.readyFrame = time;
-    }
-    finishIfDone(current);
+      finishIfDone(current);
+    });
   }
   requestAnimationFrame(onFrame);
 }

@@ -15,8 +15,9 @@ export interface FrameSample {
   presentedMediaTime: number | null;
   presentedFrames: number | null;
   /**
-   * When the rendering update after the first one in which the attached video held a frame ran:
-   * the next update begins once that one, with the picture, has gone to the compositor.
+   * When the first rendering update in which the attached video held a frame had painted it:
+   * for a video that presented its first frame before it was attached, which the browser does
+   * not report again, the nearest to `presentedAt` the page can see.
    */
   shownAt: number | null;
   /** Another report came before this sample was complete. */

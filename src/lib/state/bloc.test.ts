@@ -84,6 +84,26 @@ describe('Bloc', () => {
     expect(seen.states).toEqual([97, 98, 99]);
   });
 
+  test('startHandling begins on the queue at once, once; the microtask add left then does nothing', async () => {
+    const log: string[] = [];
+    const bloc = new ScriptedBloc(async function* (event) {
+      log.push(event);
+      yield new Count(log.length);
+    });
+    const seen = listen(bloc);
+    bloc.startHandling();
+    expect(log).toEqual([]);
+
+    bloc.add('a');
+    bloc.add('b');
+    bloc.startHandling();
+    expect(log).toEqual(['a']);
+    bloc.startHandling();
+    await settle();
+    expect(log).toEqual(['a', 'b']);
+    expect(seen.states).toEqual([1, 2]);
+  });
+
   test.each([
     ['the first emission even if equal to the initial state', [[0]], [0]],
     ['an equal state after the first emission is dropped', [[0], [0]], [0]],

@@ -94,6 +94,8 @@ export abstract class Bloc<E, S> {
   private emitted = false;
   private readonly queue: E[] = [];
   private draining = false;
+  /** A microtask is due to start handling the queue, and nothing has started it yet. */
+  private startDue = false;
   private closing: Promise<void> | null = null;
   private finishClose: () => void = () => {};
   private readonly states = new StateBroadcast<S>();
@@ -122,8 +124,21 @@ export abstract class Bloc<E, S> {
     this.queue.push(event);
     if (!this.draining) {
       this.draining = true;
-      queueMicrotask(() => void this.drain());
+      this.startDue = true;
+      queueMicrotask(() => this.startHandling());
     }
+  }
+
+  /**
+   * Starts on the queued events now rather than on the microtask `add` left for that; does nothing
+   * if they are already being handled. Never called inside `add`: it is for a holder that has just
+   * made the container in the middle of a view build, whose first event need not wait for the rest
+   * of that build.
+   */
+  startHandling(): void {
+    if (!this.startDue) return;
+    this.startDue = false;
+    void this.drain();
   }
 
   /**

@@ -5,6 +5,8 @@ import type { Provided } from './build_context';
 
 export interface Closable {
   close(): Promise<void> | void;
+  /** Called once the holder has made and kept it: a state machine starts on its queued events. */
+  startHandling?(): void;
 }
 
 /** A lookup reached a provider that has already been removed from the tree and made nothing. */
@@ -30,8 +32,12 @@ export class LazyHolder<T extends Closable> implements Provided<T> {
     if (this.made) return this.made.instance;
     // Making one now would leave a machine that nothing ever closes.
     if (this.removed) throw new ProviderRemovedError(`The ${this.type.name} provider was removed`);
-    this.made = { instance: this.create() };
-    return this.made.instance;
+    const instance = this.create();
+    this.made = { instance };
+    // Made at a lookup in the middle of a build: the events its creation queued (the feed's
+    // catalogue request first) go ahead now rather than once the whole build is over.
+    instance.startHandling?.();
+    return instance;
   }
 
   mounted(): void {

@@ -82,6 +82,38 @@ describe('BlocProvider', () => {
     expect(made[0].isClosed).toBe(true);
   });
 
+  test('the machine starts on the events its creation queued before the rest of the build', () => {
+    const order: string[] = [];
+    class StartBloc extends CounterBloc {
+      protected override async *handleEvent(event: number): AsyncGenerator<Count> {
+        order.push(`handling ${event}`);
+        yield new Count(event);
+      }
+    }
+    const create = () => {
+      const bloc = new StartBloc();
+      bloc.add(1);
+      order.push('made');
+      return bloc;
+    };
+    function Later() {
+      order.push('later view built');
+      return null;
+    }
+    function StartReader() {
+      BlocProvider.of(useBuildContext(), StartBloc);
+      order.push('looked up');
+      return null;
+    }
+    render(
+      <BlocProvider type={StartBloc} create={create}>
+        <StartReader />
+        <Later />
+      </BlocProvider>,
+    );
+    expect(order).toEqual(['made', 'handling 1', 'looked up', 'later view built']);
+  });
+
   test("React's development remount does not close the machine still in use", async () => {
     const made: CounterBloc[] = [];
     const seen: CounterBloc[] = [];

@@ -1,8 +1,7 @@
 // How the stand-in's test ads look: plainly labelled as test ads, so nobody takes them for real.
-import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { StandInAds, StandInBannerAd } from './stand_in_ads';
+import type { StandInAds, StandInBannerAd, StandInInterstitialAd } from './stand_in_ads';
 
 /** Fills the box it is given. */
 export function StandInBannerView({ ad }: { ad: StandInBannerAd }) {
@@ -17,9 +16,13 @@ export function StandInBannerView({ ad }: { ad: StandInBannerAd }) {
 }
 
 /** The interstitials on screen, each full-screen with its close control; the newest on top. */
-export function StandInInterstitials({ network }: { network: StandInAds }) {
-  const subscribe = useCallback((listener: () => void) => network.subscribe(listener), [network]);
-  const showing = useSyncExternalStore(subscribe, () => network.showing);
+export function StandInInterstitials({
+  network,
+  showing,
+}: {
+  network: StandInAds;
+  showing: readonly StandInInterstitialAd[];
+}) {
   return (
     <>
       {showing.map((ad) => (

@@ -1,4 +1,5 @@
 // The ads facility's views: the banner view and the host that every platform's ads need.
+import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { BannerAd } from './ads';
@@ -23,9 +24,16 @@ export function AdsHost() {
   return (
     <View style={styles.host}>
       <NativeBannerHost />
-      {platform instanceof StandInAds && <StandInInterstitials network={platform} />}
+      {platform instanceof StandInAds && <StandInInterstitialLayer network={platform} />}
     </View>
   );
+}
+
+/** The stand-in's interstitials; their views are loaded only once the first one shows. */
+function StandInInterstitialLayer({ network }: { network: StandInAds }) {
+  const subscribe = useCallback((listener: () => void) => network.subscribe(listener), [network]);
+  const showing = useSyncExternalStore(subscribe, () => network.showing);
+  return showing.length > 0 ? <StandInInterstitials network={network} showing={showing} /> : null;
 }
 
 const styles = StyleSheet.create({
