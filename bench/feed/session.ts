@@ -54,7 +54,8 @@ interface OpenFeed {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
-  players: MediaPlayers;
+  /** Null for a cold start: the media log it reads costs the page's main thread per player. */
+  players: MediaPlayers | null;
   /** Null for a cold start, which does not watch the network. */
   clips: ClipTraffic | null;
   /** The page's last console lines and errors, for a failure's message. */
@@ -86,7 +87,7 @@ async function openFeed(
   browser: Browser,
   url: string,
   probeScript: string,
-  { latencyMs = 0, watchClips = false } = {},
+  { latencyMs = 0, watchClips = false, watchPlayers = true } = {},
 ): Promise<OpenFeed> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
   let firstFrame!: () => void;
@@ -98,7 +99,7 @@ async function openFeed(
   const page = await context.newPage();
   const log = recentLog(page);
   const cdp = await context.newCDPSession(page);
-  const players = await MediaPlayers.watch(cdp);
+  const players = watchPlayers ? await MediaPlayers.watch(cdp) : null;
   const clips = watchClips ? await ClipTraffic.watch(cdp) : null;
   if (latencyMs > 0) {
     // Loopback answers in well under a millisecond; a phone's network does not.
@@ -149,7 +150,7 @@ export async function coldStart(
   url: string,
   probeScript: string,
 ): Promise<FrameTiming> {
-  const feed = await openFeed(browser, url, probeScript);
+  const feed = await openFeed(browser, url, probeScript, { watchPlayers: false });
   const sample = await sampleFor(feed.page, 0);
   await feed.context.close();
   return timingOf(sample!);
@@ -232,7 +233,7 @@ export async function swipeSession(
     await page.waitForTimeout(MEDIA_LOG_DELAY_MS);
     return {
       swipes: timings,
-      players: players.count(),
+      players: players!.count(),
       pages: swipes + 1,
       clips: clips!.bytes(),
       smoothness,
