@@ -16,9 +16,12 @@
 // off-screen sent its first frame there before it was attached, so attaching it paints that frame
 // with no callback; the next one comes with the second frame, once playback runs. "First frame"
 // is therefore the earlier of the callback's presentation time and, for a video attached already
-// holding a frame, the start of the rendering update after the one that painted it (later than
-// the picture by up to a display frame, never earlier). "Motion" is the callback alone: for the
-// app the second frame, the picture starting to move; for the usual approach its first.
+// holding a frame, the moment the rendering update that painted it is done (a task queued from
+// that update's animation frame). Where both see the same frame, a fresh element's, the second
+// comes some 15 ms after the first: it is never the earlier by mistake. "Motion" is the callback
+// alone: for the app the second frame, the picture starting to move; for the usual approach its
+// first. A cold start does not watch the media log: only the sessions read it, and watching it
+// slowed both pages' starts here by some 30-40 ms, the one with more players the more.
 import { chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
