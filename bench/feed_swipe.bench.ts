@@ -1,6 +1,7 @@
 // The feed in Chromium, side by side with the usual approach (a fresh expo-video VideoView mounted
 // for the focused page, nothing prepared): time from a page-change report to the first frame and
-// to the first moving frame of the newly focused video, the cold start, Chromium's own media
+// to the first moving frame of the newly focused video, the cold start (on loopback and with a
+// phone network's round trip), Chromium's own media
 // player count, the clip bytes that came over the network, missed frames and long tasks.
 //
 // The machines are shared and busy, so everything is measured in rounds, the app and the usual
@@ -63,6 +64,8 @@ const percent = (fraction: number) => `${(fraction * 100).toFixed(2)} %`;
 interface Round {
   appStarts: number[];
   usualStarts: number[];
+  appSlowStarts: number[];
+  usualSlowStarts: number[];
   app: SessionResult;
   usual: SessionResult;
   appSlow: SessionResult;
@@ -148,14 +151,19 @@ function motionRows(rounds: Round[]): BenchRow[] {
   });
 }
 
-function coldStartRow(rounds: Round[]): BenchRow {
-  const perRound = rounds.map(({ appStarts, usualStarts }) => {
+function coldStartRow(
+  condition: string,
+  rounds: Round[],
+  startsOf: (round: Round) => [number[], number[]],
+): BenchRow {
+  const perRound = rounds.map((round) => {
+    const [appStarts, usualStarts] = startsOf(round);
     const mine = median(appStarts);
     const theirs = median(usualStarts);
     return [mine, theirs, mine / theirs];
   });
   return rowOverRounds(
-    `feed cold start: navigation to first frame of page 0 (median of ${COLD_STARTS}, median of ${ROUNDS} rounds)`,
+    `feed cold start${condition}: navigation to first frame of page 0 (median of ${COLD_STARTS}, median of ${ROUNDS} rounds)`,
     '<= 1.0x usual',
     perRound,
     ([, , ratio]) => ratio <= 1,
@@ -257,18 +265,20 @@ function bundleRow(): BenchRow {
 
 async function measureRound(
   run: number,
-  start: (url: string) => Promise<number>,
+  start: (url: string, latencyMs?: number) => Promise<number>,
   session: (url: string, latencyMs?: number) => Promise<SessionResult>,
   app: string,
   usual: string,
 ): Promise<Round> {
   // Alternating which goes first, so neither always follows the other.
   const order = run % 2 === 0 ? [app, usual] : [usual, app];
-  const appStarts: number[] = [];
-  const usualStarts: number[] = [];
-  for (let i = 0; i < COLD_STARTS; i++) {
-    for (const url of i % 2 === 0 ? order : [...order].reverse()) {
-      (url === app ? appStarts : usualStarts).push(await start(url));
+  const starts = new Map<string, number[]>();
+  for (const latency of [0, NETWORK_LATENCY_MS]) {
+    for (let i = 0; i < COLD_STARTS; i++) {
+      for (const url of i % 2 === 0 ? order : [...order].reverse()) {
+        const key = `${url} ${latency}`;
+        starts.set(key, [...(starts.get(key) ?? []), await start(url, latency)]);
+      }
     }
   }
   const sessions = new Map<string, SessionResult>();
@@ -276,8 +286,10 @@ async function measureRound(
     for (const url of order) sessions.set(`${url} ${latency}`, await session(url, latency));
   }
   return {
-    appStarts,
-    usualStarts,
+    appStarts: starts.get(`${app} 0`)!,
+    usualStarts: starts.get(`${usual} 0`)!,
+    appSlowStarts: starts.get(`${app} ${NETWORK_LATENCY_MS}`)!,
+    usualSlowStarts: starts.get(`${usual} ${NETWORK_LATENCY_MS}`)!,
     app: sessions.get(`${app} 0`)!,
     usual: sessions.get(`${usual} 0`)!,
     appSlow: sessions.get(`${app} ${NETWORK_LATENCY_MS}`)!,
@@ -292,7 +304,8 @@ export default async function feedSwipe(report: Report): Promise<BenchRow[]> {
     const probe = buildProbeScript();
     const app = `${service.url}/`;
     const usual = `${service.url}${BASELINE_PATH}`;
-    const start = async (url: string) => (await coldStart(browser, url, probe)).firstFrame ?? NaN;
+    const start = async (url: string, latencyMs = 0) =>
+      (await coldStart(browser, url, probe, latencyMs)).firstFrame ?? NaN;
     const session = (url: string, latencyMs = 0) =>
       swipeSession(browser, url, probe, SWIPES, latencyMs);
 
@@ -309,7 +322,8 @@ export default async function feedSwipe(report: Report): Promise<BenchRow[]> {
       ...firstFrameRows('', loopback(rounds)),
       ...firstFrameRows(SLOW, slow(rounds)),
       ...motionRows(rounds),
-      coldStartRow(rounds),
+      coldStartRow('', rounds, (round) => [round.appStarts, round.usualStarts]),
+      coldStartRow(SLOW, rounds, (round) => [round.appSlowStarts, round.usualSlowStarts]),
       bundleRow(),
       ...playerRows(rounds),
       clipBytesRow(rounds),

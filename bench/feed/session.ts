@@ -149,8 +149,9 @@ export async function coldStart(
   browser: Browser,
   url: string,
   probeScript: string,
+  latencyMs = 0,
 ): Promise<FrameTiming> {
-  const feed = await openFeed(browser, url, probeScript, { watchPlayers: false });
+  const feed = await openFeed(browser, url, probeScript, { latencyMs, watchPlayers: false });
   const sample = await sampleFor(feed.page, 0);
   await feed.context.close();
   return timingOf(sample!);
