@@ -1,8 +1,8 @@
 // The feed in Chromium, side by side with the usual approach (a fresh expo-video VideoView mounted
 // for the focused page, nothing prepared): time from a page-change report to the first frame and
 // to the first moving frame of the newly focused video, the cold start (on loopback and with a
-// phone network's round trip), Chromium's own media
-// player count, the clip bytes that came over the network, missed frames and long tasks.
+// phone network's round trip), Chromium's own media player count, the clip bytes that came over
+// the network, missed frames and long tasks.
 //
 // The machines are shared and busy, so everything is measured in rounds, the app and the usual
 // approach interleaved within each round (which goes first alternates), and each row gives the
