@@ -15,7 +15,7 @@ import { Video } from './model/video';
 import { OnVideoIndexChanged, PreloadEvent } from './bloc/preload_event';
 import { setAdsPlatform, StandInAds } from './platform/ads';
 import { BlocProvider } from './lib/ui/views';
-import { nearestPage, VideoPage, VideoWidget } from './video_page';
+import { FIRST_LOAD_INDICATOR_DELAY_MS, nearestPage, VideoPage, VideoWidget } from './video_page';
 import type { VideoWidgetProps } from './video_widget';
 
 // expo-video's native module is not there in tests; the fake platform stands in for the players.
@@ -43,7 +43,10 @@ let reported: number[];
  * The page on a feed machine of its own, measured as a 360 by 640 safe area; with `measureLate`
  * the pager learns its size only after the machine has run as far as it can.
  */
-async function showFeed(options: FeedOptions = {}, { measureLate = false } = {}): Promise<void> {
+async function showFeed(
+  options: FeedOptions = {},
+  { measureLate = false, metrics = METRICS, measure = true } = {},
+): Promise<void> {
   feed = openFeed(options);
   reported = [];
   const add = feed.bloc.add.bind(feed.bloc);
@@ -52,7 +55,7 @@ async function showFeed(options: FeedOptions = {}, { measureLate = false } = {})
     add(event);
   });
   ({ unmount } = render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <BlocProvider
         type={PreloadBloc}
         create={() => {
@@ -66,10 +69,14 @@ async function showFeed(options: FeedOptions = {}, { measureLate = false } = {})
   ));
   adsAtFirstRender = [...network.journal];
   if (measureLate) await act(settle);
-  fireEvent(screen.getByTestId('feed-viewport'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: HEIGHT } },
-  });
+  if (measure) layOut(HEIGHT);
   await act(settle);
+}
+
+function layOut(height: number): void {
+  fireEvent(screen.getByTestId('feed-viewport'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height } },
+  });
 }
 
 /** The pager's position moves to `pages` page heights, as during a drag or while it settles. */
@@ -164,6 +171,18 @@ describe('the pager', () => {
     expect(builtPages()).toEqual([]);
   });
 
+  test('before its first layout its pages are as high as the safe area known at launch', async () => {
+    const metrics = { ...METRICS, insets: { top: 20, right: 0, bottom: 30, left: 0 } };
+    await showFeed({}, { metrics, measure: false });
+    expect(builtPages()).toEqual([0]);
+    expect(screen.getByTestId('feed-page-0').props.style).toContainEqual({ height: HEIGHT - 50 });
+
+    // The layout has the last word.
+    layOut(600);
+    await act(settle);
+    expect(screen.getByTestId('feed-page-0').props.style).toContainEqual({ height: 600 });
+  });
+
   test('its own first layout, once the slice is in but before the first state, shows no pages', async () => {
     await showFeed(
       { prepare: (url) => (url === clip(0) ? 'hang' : 'complete') },
@@ -185,6 +204,7 @@ describe('the pager', () => {
     expect(builtPages()).toEqual([0]);
     expect(shownTile()).toEqual({ page: 0, isLoading: false });
     // No state yet: the first slice is still on its way as far as the viewer can tell.
+    act(() => jest.advanceTimersByTime(FIRST_LOAD_INDICATOR_DELAY_MS));
     expect(screen.queryByTestId('first-load-indicator')).not.toBeNull();
 
     await scrollTo(1);
@@ -205,6 +225,10 @@ describe('the first load', () => {
   ])('a centred indicator until $reply arrives, then none', async ({ videos, pages }) => {
     let answer!: (videos: Video[]) => void;
     await showFeed({ getVideos: () => new Promise((resolve) => (answer = resolve)) });
+    // A quicker first load would only see it flash.
+    act(() => jest.advanceTimersByTime(FIRST_LOAD_INDICATOR_DELAY_MS - 1));
+    expect(screen.queryByTestId('first-load-indicator')).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
     const indicator = screen.getByTestId('first-load-indicator');
     expect(StyleSheet.flatten(indicator.props.style)).toMatchObject({
       position: 'absolute',

@@ -3,7 +3,7 @@
 // middle until the first slice is in, and the banner laid over the bottom once it has loaded.
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BannerSlot, bannerSlotHeight } from './ads/banner_slot';
 import { VideoPageAds } from './ads/page_ads';
@@ -107,8 +107,20 @@ function isFirstSliceOnItsWay(state: PreloadState): boolean {
   return state.reloadCounter === 0;
 }
 
-/** Over the middle of the feed, so the first wait for the network is not a black screen. */
+/**
+ * How long the first load may take before a spinner says it is under way. A quicker one would only
+ * flash; and building it then would hold back the first slice's reply on its way in.
+ */
+export const FIRST_LOAD_INDICATOR_DELAY_MS = 300;
+
+/** Over the middle of the feed, so a long first wait for the network is not a black screen. */
 function FirstLoadIndicator() {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setDue(true), FIRST_LOAD_INDICATOR_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!due) return null;
   return (
     <View testID="first-load-indicator" style={styles.centred}>
       <CupertinoActivityIndicator radius={SPINNER_RADIUS} color="#FFFFFF" />
@@ -135,7 +147,14 @@ interface FeedPagerProps {
  * offset when it is given more pages.
  */
 function FeedPager({ state, pageCount, coveredHeight, onPageChanged }: FeedPagerProps) {
-  const [pageHeight, setPageHeight] = useState(0);
+  // The safe area's height known at launch, so the list is in place from the first build rather
+  // than built again at the first layout, which comes with the first slice's reply; the layout
+  // still has the last word.
+  const frame = useSafeAreaFrame();
+  const insets = useSafeAreaInsets();
+  const [pageHeight, setPageHeight] = useState(() =>
+    Math.max(0, frame.height - insets.top - insets.bottom),
+  );
   // The page reported last; the pager starts on page 0 without reporting it.
   const reported = useRef(0);
 

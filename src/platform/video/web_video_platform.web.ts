@@ -400,25 +400,8 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Long enough for the first clips' requests to go out, short of any viewer's first swipe. */
-const MEDIA_STYLE_TIMEOUT_MS = 100;
-
-/**
- * The first <video> a document lays out has the browser parse its own stylesheet for media
- * elements (some 125 KB in Chromium, a few ms). A hidden stand-in takes that in a task of its
- * own while the first clips load, rather than the frame that first shows a video.
- */
-function styleMediaElements(): void {
-  const standIn = document.createElement('video');
-  standIn.style.cssText = 'position:fixed;width:0;height:0;visibility:hidden;pointer-events:none';
-  document.body.appendChild(standIn);
-  getComputedStyle(standIn).getPropertyValue('width');
-  standIn.remove();
-}
-
 export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
   readonly name = 'HTMLVideoElement player';
-  private _mediaStyled = false;
 
   constructor() {
     if (typeof document === 'undefined') {
@@ -431,16 +414,6 @@ export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
     // shows the new one, whose picture should not wait for a new element. The task goes before
     // the page's other waiting work, a render in slices for one.
     await nextTask();
-    const player = new WebPlatformPlayer(dataSource, events);
-    if (!this._mediaStyled) {
-      this._mediaStyled = true;
-      // Once the page is idle: the clips' own requests go first.
-      if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(styleMediaElements, { timeout: MEDIA_STYLE_TIMEOUT_MS });
-      } else {
-        setTimeout(styleMediaElements, 0);
-      }
-    }
-    return player;
+    return new WebPlatformPlayer(dataSource, events);
   }
 }
