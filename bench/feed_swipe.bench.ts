@@ -36,7 +36,8 @@ import type { BenchRow, Report } from './run';
 const ROUNDS = 3;
 /** Per session and round: each row covers ROUNDS x SWIPES swipes of each approach. */
 const SWIPES = 20;
-const COLD_STARTS = 3;
+/** Per approach, network and round: one start varies by a tenth on a busy machine. */
+const COLD_STARTS = 7;
 const DISPLAY_FRAME_MS = 16.7;
 const FRAME_BOUND_MS = 2 * DISPLAY_FRAME_MS;
 /** One frame interval of the 30 fps sample clips, and one display frame. */
