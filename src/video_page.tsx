@@ -160,8 +160,8 @@ function FeedPager({ state, pageCount, coveredHeight, onPageChanged }: FeedPager
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
-    // Mounting the list is the heaviest render of the start; as a transition it gives way to the
-    // first slice's reply rather than hold it back.
+    // The same height as at launch changes nothing. Another one builds the list's pages anew: as a
+    // transition, that gives way to the first slice's reply rather than hold it back.
     startTransition(() => setPageHeight(height));
   }, []);
 
