@@ -1,6 +1,6 @@
 // The feed's only screen: a vertical pager with one full-screen page per loaded video, the focused
 // page showing its video, every page change reported to the feed's state machine, a spinner in the
-// middle until the first slice is in, and the banner laid over the bottom once it has loaded.
+// middle while a slow first slice is on its way, and the banner laid over the bottom once loaded.
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
