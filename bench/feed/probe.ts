@@ -58,6 +58,17 @@ function startSample(page: number, reportAt: number): void {
   follow();
 }
 
+/**
+ * Whether the element holds a picture. Chromium raises `readyState` past "metadata" only once the
+ * clip has buffered enough to play, some frames after the first one is decoded and on its way to
+ * the screen; the count of decoded frames says it at once.
+ */
+function holdsFrame(video: HTMLVideoElement): boolean {
+  return (
+    video.readyState >= HAVE_CURRENT_DATA || video.getVideoPlaybackQuality().totalVideoFrames > 0
+  );
+}
+
 function isScroller(element: HTMLElement): boolean {
   const { overflowY } = getComputedStyle(element);
   return (overflowY === 'auto' || overflowY === 'scroll') && element.clientHeight > 0;
@@ -115,7 +126,7 @@ function follow(): void {
   const current = pending;
   current.video = video;
   current.sample.attachedAt = performance.now();
-  current.sample.attachedWithFrame = video.readyState >= HAVE_CURRENT_DATA;
+  current.sample.attachedWithFrame = holdsFrame(video);
   const onPresented: VideoFrameRequestCallback = (_now, frame) => {
     if (current.sample.presentedAt !== null || current.video !== video) return;
     // A frame presented while the element was out of the document is not on screen.
@@ -159,7 +170,7 @@ function onFrame(time: number): void {
     video !== null &&
     !current.painting &&
     video.isConnected &&
-    video.readyState >= HAVE_CURRENT_DATA
+    holdsFrame(video)
   ) {
     current.painting = true;
     // The clock once this update has painted the picture, rather than the frame's own
