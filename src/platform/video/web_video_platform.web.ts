@@ -2,6 +2,7 @@
 // the view adopts that very element: a video prepared ahead has its first frame decoded by the
 // time it is attached and shows it at once, where a fresh element would first fetch and decode.
 import { UnsupportedError } from '../../lib/errors';
+import { FirstFrames } from './first_frames';
 import {
   type PlatformPlayer,
   type PlatformPlayerEvents,
@@ -193,6 +194,7 @@ function isSameOrigin(url: string): boolean {
   }
 }
 
+const firstFrames = new FirstFrames();
 const soundGate = new SoundGate();
 /** Well before a viewer's first swipe. */
 const IDLE_START_MS = 300;
@@ -221,7 +223,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     element.muted = false;
     element.volume = 1;
     element.loop = false;
-    element.preload = 'auto';
+    element.preload = firstFrames.preloadFor(element);
     element.playsInline = true;
     element.controls = false;
     element.disableRemotePlayback = true;
