@@ -114,14 +114,11 @@ test('plays with sound, pauses, and gives up its source on release', async ({ pa
   expect((await element()).time).toBe(paused.time);
 
   await page.evaluate(() => window.harness.controllers.clip.dispose());
-  expect(await element()).toMatchObject({
-    paused: true,
-    src: null,
-    readyState: 0,
-    duration: NaN,
-    buffered: 0,
-    inDocument: false,
-  });
+  expect((await element()).paused).toBe(true);
+  // Emptied once the next frame is painted.
+  await expect
+    .poll(element)
+    .toMatchObject({ src: null, readyState: 0, duration: NaN, buffered: 0, inDocument: false });
   const released = await page.evaluate(() => {
     const player = window.harness.controllers.clip;
     return { disposed: player.isDisposed, player: player.platformPlayer };

@@ -194,6 +194,40 @@ function isSameOrigin(url: string): boolean {
   }
 }
 
+/** For a page that paints no frames (hidden): released elements are emptied after this anyway. */
+const TEARDOWN_DEADLINE_MS = 100;
+
+/**
+ * Released elements are emptied once the next frame is painted rather than at once. Emptying one
+ * stops its media pipeline, a few ms of the main thread, and a release comes with the page change
+ * whose new picture should not wait for it. A player made meanwhile empties them first, so no more
+ * players live at once than before, and its element may be one of them.
+ */
+class Teardowns {
+  private readonly _pending: (() => void)[] = [];
+  private _scheduled = false;
+
+  add(teardown: () => void): void {
+    this._pending.push(teardown);
+    if (this._scheduled) return;
+    this._scheduled = true;
+    const deadline = setTimeout(() => this.flush(), TEARDOWN_DEADLINE_MS);
+    requestAnimationFrame(() => {
+      // A task queued from the frame's callbacks runs once that frame is painted.
+      setTimeout(() => {
+        clearTimeout(deadline);
+        this.flush();
+      }, 0);
+    });
+  }
+
+  flush(): void {
+    this._scheduled = false;
+    for (const teardown of this._pending.splice(0)) teardown();
+  }
+}
+
+const teardowns = new Teardowns();
 const firstFrames = new FirstFrames();
 const soundGate = new SoundGate();
 /** Well before a viewer's first swipe. */
@@ -285,8 +319,8 @@ export class WebPlatformPlayer implements PlatformPlayer {
   }
 
   /**
-   * Pauses and drops the source, so the browser frees the decoder and the buffered media. An
-   * element whose sound went through the shared output goes back to it to be used again.
+   * Pauses at once; soon after, drops the source, so the browser frees the decoder and the buffered
+   * media. An element whose sound went through the shared output goes back to it to be used again.
    */
   release(): void {
     if (this._released) return;
@@ -296,11 +330,14 @@ export class WebPlatformPlayer implements PlatformPlayer {
     soundGate.remove(this);
     const { element } = this;
     element.pause();
-    element.removeAttribute('src');
-    element.load();
-    element.remove();
-    if (this._sharedSound !== null) audioOutput.giveBack({ element, source: this._sharedSound });
+    const sharedSound = this._sharedSound;
     this._sharedSound = null;
+    teardowns.add(() => {
+      element.removeAttribute('src');
+      element.load();
+      element.remove();
+      if (sharedSound !== null) audioOutput.giveBack({ element, source: sharedSound });
+    });
   }
 
   /** Puts the element into the view's container. */
@@ -416,6 +453,7 @@ export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
     // shows the new one, whose picture should not wait for a new element. The task goes before
     // the page's other waiting work, a render in slices for one.
     await nextTask();
+    teardowns.flush();
     return new WebPlatformPlayer(dataSource, events);
   }
 }
