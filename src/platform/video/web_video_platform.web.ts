@@ -194,8 +194,22 @@ function isSameOrigin(url: string): boolean {
   }
 }
 
-/** For a page that paints no frames (hidden): released elements are emptied after this anyway. */
-const TEARDOWN_DEADLINE_MS = 100;
+/** A page that paints no frames (hidden) runs what waits for the next paint after this anyway. */
+const PAINT_DEADLINE_MS = 100;
+
+/** Calls `callback` once the next frame has been painted. */
+function afterNextPaint(callback: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(deadline);
+    callback();
+  };
+  const deadline = setTimeout(run, PAINT_DEADLINE_MS);
+  // A task queued from the frame's callbacks runs once that frame is painted.
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
 
 /**
  * Released elements are emptied once the next frame is painted rather than at once. Emptying one
@@ -211,14 +225,7 @@ class Teardowns {
     this._pending.push(teardown);
     if (this._scheduled) return;
     this._scheduled = true;
-    const deadline = setTimeout(() => this.flush(), TEARDOWN_DEADLINE_MS);
-    requestAnimationFrame(() => {
-      // A task queued from the frame's callbacks runs once that frame is painted.
-      setTimeout(() => {
-        clearTimeout(deadline);
-        this.flush();
-      }, 0);
-    });
+    afterNextPaint(() => this.flush());
   }
 
   flush(): void {
@@ -228,6 +235,8 @@ class Teardowns {
 }
 
 const teardowns = new Teardowns();
+/** Players whose element is in a view. */
+const onScreen = new Set<WebPlatformPlayer>();
 const firstFrames = new FirstFrames();
 const soundGate = new SoundGate();
 /** Well before a viewer's first swipe. */
@@ -328,6 +337,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     this._wantsPlaying = false;
     this._listeners.abort();
     soundGate.remove(this);
+    onScreen.delete(this);
     const { element } = this;
     element.pause();
     const sharedSound = this._sharedSound;
@@ -344,6 +354,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
   attachTo(container: HTMLElement): void {
     if (this._released) return;
     if (this.element.parentNode !== container) container.appendChild(this.element);
+    onScreen.add(this);
     // The browser pauses an element taken out of the document; carry on where that happened.
     if (this._wantsPlaying && this.element.paused) this._startPlayback();
   }
@@ -351,7 +362,9 @@ export class WebPlatformPlayer implements PlatformPlayer {
   detachFrom(container: HTMLElement): void {
     // Once released, its element may already be another player's.
     if (this._released) return;
-    if (this.element.parentNode === container) container.removeChild(this.element);
+    if (this.element.parentNode !== container) return;
+    container.removeChild(this.element);
+    onScreen.delete(this);
   }
 
   /** Called within the user's first gesture. */
@@ -429,16 +442,6 @@ export class WebPlatformPlayer implements PlatformPlayer {
   }
 }
 
-interface TaskScheduler {
-  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
-}
-
-function nextTask(): Promise<void> {
-  const { scheduler } = globalThis as { scheduler?: TaskScheduler };
-  if (scheduler !== undefined) return scheduler.postTask(() => {}, { priority: 'user-blocking' });
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
   readonly name = 'HTMLVideoElement player';
 
@@ -449,10 +452,10 @@ export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
   }
 
   async create(dataSource: string, events: PlatformPlayerEvents): Promise<PlatformPlayer> {
-    // Made in a task of its own: a page change prepares the next page in the same task that
-    // shows the new one, whose picture should not wait for a new element. The task goes before
-    // the page's other waiting work, a render in slices for one.
-    await nextTask();
+    // While a video is on screen, made once the next frame is painted: a page change prepares the
+    // next page in the task that shows the new one, whose picture should not wait for a new
+    // element. Before any is shown (the first pages), at once.
+    if (onScreen.size > 0) await new Promise<void>((resolve) => afterNextPaint(resolve));
     teardowns.flush();
     return new WebPlatformPlayer(dataSource, events);
   }
