@@ -442,6 +442,16 @@ export class WebPlatformPlayer implements PlatformPlayer {
   }
 }
 
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
+function nextTask(): Promise<void> {
+  const { scheduler } = globalThis as { scheduler?: TaskScheduler };
+  if (scheduler !== undefined) return scheduler.postTask(() => {}, { priority: 'user-blocking' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
   readonly name = 'HTMLVideoElement player';
 
@@ -454,8 +464,11 @@ export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
   async create(dataSource: string, events: PlatformPlayerEvents): Promise<PlatformPlayer> {
     // While a video is on screen, made once the next frame is painted: a page change prepares the
     // next page in the task that shows the new one, whose picture should not wait for a new
-    // element. Before any is shown (the first pages), at once.
+    // element. Before any is shown (the first pages), in a task of its own that goes before the
+    // page's other waiting work: made at once, within the first slice's reply, the start was no
+    // quicker.
     if (onScreen.size > 0) await new Promise<void>((resolve) => afterNextPaint(resolve));
+    else await nextTask();
     teardowns.flush();
     return new WebPlatformPlayer(dataSource, events);
   }
