@@ -89,8 +89,15 @@ async function measure(entries: number, rounds: number, times: number) {
   };
 }
 
+/**
+ * Rounds of the large catalogue. Each sample is one decode of some 40 ms, and on a shared machine
+ * single samples of the same work differ by half: over 15 rounds the decoder's ratio read 1.15x to
+ * 1.38x in one sitting, over 45 rounds 1.07x to 1.15x.
+ */
+const LARGE_ROUNDS = 45;
+
 export default async function bench(report: Report): Promise<BenchRow[]> {
-  const large = await measure(100_000, 15, 1);
+  const large = await measure(100_000, LARGE_ROUNDS, 1);
   const client = large.client / large.native;
   const decoder = large.decoder / large.parse;
   const megabytes = (large.bytes / 1e6).toFixed(1);
