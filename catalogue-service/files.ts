@@ -5,6 +5,8 @@ import { constants, promises as fs, type Stats } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 // send's old table said video/x-m4v for m4v, which players are less sure of than video/mp4.
 export const VIDEO_TYPES: Record<string, string> = {
@@ -149,6 +151,49 @@ export interface ServeOptions {
   cacheControl: string;
   /** Send the headers, then nothing: a clip that stalls. */
   stall?: boolean;
+  /** Text that may go out gzip-compressed to a client that takes it (then whole, never a range). */
+  compressible?: boolean;
+}
+
+const gzip = promisify(zlib.gzip);
+/** Larger files go out as they are: compressing one would hold it all in memory. */
+const MAX_COMPRESSED_SOURCE = 16 * 2 ** 20;
+const COMPRESSED_KEPT = 32;
+/** Compressed bodies by file and version: each is made once, not on every request. */
+const compressed = new Map<string, Promise<Buffer>>();
+
+/** Whether an Accept-Encoding header takes gzip (by name or as `*`) with a weight above zero. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined || header.length > 1024) return false;
+  let gzipWeight: number | undefined;
+  let anyWeight: number | undefined;
+  for (const item of header.split(',')) {
+    const [name, ...params] = item.split(';');
+    const coding = name.trim().toLowerCase();
+    const q = params.map((param) => /^\s*q\s*=\s*([0-9.]{1,5})\s*$/i.exec(param)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    if (coding === 'gzip' || coding === 'x-gzip') gzipWeight = weight;
+    else if (coding === '*') anyWeight = weight;
+  }
+  return (gzipWeight ?? anyWeight ?? 0) > 0;
+}
+
+async function compressedBody(file: OpenFile, etag: string): Promise<Buffer> {
+  const key = `${file.real}\0${etag}`;
+  let body = compressed.get(key);
+  if (body === undefined) {
+    if (compressed.size >= COMPRESSED_KEPT) {
+      compressed.delete(compressed.keys().next().value as string);
+    }
+    const whole = Buffer.alloc(file.stat.size);
+    body = file.handle
+      .read(whole, 0, whole.length, 0)
+      .then(({ bytesRead }) => gzip(whole.subarray(0, bytesRead), { level: 9 }));
+    // A failed read is tried again by the next request, not kept.
+    body.catch(() => compressed.delete(key));
+    compressed.set(key, body);
+  }
+  return body;
 }
 
 /**
@@ -170,9 +215,17 @@ export function serveOpen(
   };
   res.once('close', close);
 
-  const etag = strongEtag(stat);
+  const encode =
+    options.compressible === true &&
+    !options.stall &&
+    stat.size <= MAX_COMPRESSED_SOURCE &&
+    acceptsGzip(req.headers['accept-encoding']);
+  // Each encoding is a representation of its own, with its own validator.
+  const identityEtag = strongEtag(stat);
+  const etag = encode ? `${identityEtag.slice(0, -1)}-gzip"` : identityEtag;
   const lastModified = stat.mtime.toUTCString();
-  res.setHeader('Accept-Ranges', 'bytes');
+  if (options.compressible) res.setHeader('Vary', 'Accept-Encoding');
+  res.setHeader('Accept-Ranges', encode ? 'none' : 'bytes');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   // Only what may be kept carries a lifetime; a stalled reply must not be kept, or the next try
   // would play from the cache.
@@ -214,6 +267,7 @@ export function serveOpen(
   const ifRange = typeof h['if-range'] === 'string' ? h['if-range'].trim() : undefined;
   const rangeFresh =
     ifRange === undefined || ifRange === (ifRange.startsWith('"') ? etag : lastModified);
+  if (encode) return sendCompressed(req, res, file, etag, options, keepable, close);
   if (req.method === 'GET' && h.range !== undefined && rangeFresh) {
     const range = parseRange(h.range, size);
     if (range === 'unsatisfiable') {
@@ -244,6 +298,33 @@ export function serveOpen(
   closing = true; // the stream closes the handle when it ends or is destroyed
   const body = handle.createReadStream({ start, end, autoClose: true });
   pipeline(body, res, () => {});
+}
+
+function sendCompressed(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: OpenFile,
+  etag: string,
+  options: ServeOptions,
+  keepable: () => void,
+  close: () => void,
+): void {
+  compressedBody(file, etag).then(
+    (body) => {
+      close();
+      if (res.destroyed) return;
+      res.statusCode = 200;
+      keepable();
+      res.setHeader('Content-Type', options.type);
+      res.setHeader('Content-Encoding', 'gzip');
+      res.setHeader('Content-Length', body.length);
+      res.end(req.method === 'HEAD' ? undefined : body);
+    },
+    () => {
+      close();
+      res.destroy();
+    },
+  );
 }
 
 function bare(res: http.ServerResponse, status: number, close: () => void) {

@@ -145,6 +145,7 @@ beforeAll(async () => {
     'web/index.html': '<!doctype html><title>app</title>',
     'web/app.js': 'console.log("app")',
     'web/style.css': 'body {}',
+    'web/_expo/index-0123456789abcdef0123456789abcdef.js': `console.log(${'"bundle", '.repeat(500)})`,
     'empty/readme.txt': 'no videos here',
   });
   await fs.symlink('a.mp4', path.join(tmp, 'media/in.mp4'));
@@ -686,6 +687,47 @@ describe('web build', () => {
     expect(js.headers['cache-control']).not.toBe('no-cache');
     expect((await request(service.url, '/missing.js')).status).toBe(404);
     expect((await request(service.url, '/feed', { method: 'POST' })).status).toBe(405);
+  });
+
+  test('text goes out gzipped to a client that takes it, with its own validator', async () => {
+    const service = await start({ webDir: webDir() });
+    const hashed = '/_expo/index-0123456789abcdef0123456789abcdef.js';
+    const plain = await request(service.url, hashed);
+    const gz = { 'accept-encoding': 'br;q=1, gzip;q=0.8' };
+    const packed = await request(service.url, hashed, { headers: gz });
+    expect(plain.headers).toMatchObject({ vary: 'Accept-Encoding', 'accept-ranges': 'bytes' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers).toMatchObject({ 'content-encoding': 'gzip', vary: 'Accept-Encoding' });
+    expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+    expect(zlib.gunzipSync(packed.body).equals(plain.body)).toBe(true);
+    expect(packed.headers.etag).not.toBe(plain.headers.etag);
+    // A content-hashed name is kept for good; other files and the page revalidate.
+    expect(packed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await request(service.url, '/app.js')).headers['cache-control']).toBe(
+      'public, max-age=0',
+    );
+    const again = await request(service.url, hashed, {
+      headers: { ...gz, 'if-none-match': packed.headers.etag! },
+    });
+    expect(again.status).toBe(304);
+    // A range of the compressed form is not offered: the whole of it comes back.
+    const ranged = await request(service.url, hashed, { headers: { ...gz, range: 'bytes=0-9' } });
+    expect([ranged.status, ranged.body.equals(packed.body)]).toEqual([200, true]);
+    for (const refused of ['gzip;q=0', 'identity', '*;q=0', 'br']) {
+      const reply = await request(service.url, hashed, { headers: { 'accept-encoding': refused } });
+      expect([refused, reply.headers['content-encoding']]).toEqual([refused, undefined]);
+    }
+  });
+
+  test('the catalogue goes out gzipped to a client that takes it', async () => {
+    const service = await start({ count: 40 });
+    const gz = { method: 'POST', headers: { 'accept-encoding': 'gzip, deflate' } };
+    const packed = await request(service.url, CATALOGUE_PATH, gz);
+    const plain = await request(service.url, CATALOGUE_PATH, { method: 'POST' });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zlib.gunzipSync(packed.body).equals(plain.body)).toBe(true);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 4);
   });
 
   test('without --web there is nothing at /', async () => {

@@ -7,9 +7,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import {
+  acceptsGzip,
   type HandlePaths,
   handlePaths,
   looksLikeVideo,
@@ -36,10 +38,17 @@ const BUNDLED_COUNT = 100;
 // back-swipe or a repeated clip without asking, as a video CDN's would. The validators let it
 // check again cheaply after that; a file changed under --media shows after a reload that revalidates.
 const CLIP_CACHE = 'public, max-age=3600';
-// As send did: the hashed bundles revalidate cheaply; the page itself always asks again.
+// A file whose name carries its content's hash never changes under that name, so it is kept for
+// good; anything else revalidates, and the page itself always asks again, so that it names the
+// newest bundles.
+const HASHED_CACHE = 'public, max-age=31536000, immutable';
 const WEB_CACHE = 'public, max-age=0';
 const INDEX_CACHE = 'no-cache';
+/** A name as the web export writes its bundles: `index-<32 hex digits>.js`. */
+const HASHED_NAME = /-[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|wasm)|image\/svg\+xml)/;
 const JSON_TYPE = 'application/json; charset=utf-8';
+const gzip = promisify(zlib.gzip);
 
 export interface CatalogueServerOptions {
   /** Default 127.0.0.1. An IP address in any spelling, or a name. */
@@ -362,10 +371,19 @@ async function catalogue(setup: Setup, req: http.IncomingMessage, res: http.Serv
   res.setHeader('Content-Type', faults.type ?? JSON_TYPE);
   // Node drops the body of 204 and 304 itself; they must not announce one either.
   if (status === 204 || status === 304) return res.end();
-  res.setHeader('Content-Length', body.length);
-  if (faults.dripBytesPerSecond !== undefined && req.method !== 'HEAD') {
-    return drip(res, body, faults.dripBytesPerSecond);
+  // Compressed for a client that takes it, as a phone network wants; the faults that are about
+  // the bytes on the wire go out as they are.
+  const drips = faults.dripBytesPerSecond !== undefined && req.method !== 'HEAD';
+  if (faults.gzipBombMiB === undefined && !drips) {
+    res.setHeader('Vary', 'Accept-Encoding');
+    if (acceptsGzip(req.headers['accept-encoding']) && body.length > 0) {
+      body = await gzip(body);
+      if (res.destroyed) return;
+      res.setHeader('Content-Encoding', 'gzip');
+    }
   }
+  res.setHeader('Content-Length', body.length);
+  if (drips) return drip(res, body, faults.dripBytesPerSecond!);
   res.end(body);
 }
 
@@ -554,9 +572,15 @@ async function webFile(
   if (opened.kind === 'missing') return reply(res, 404, REFUSALS[404]);
   const { file } = opened;
   const isIndex = file.real === path.join(root, 'index.html');
+  const type = webType(file.real);
   serveOpen(req, res, file, {
-    type: webType(file.real),
-    cacheControl: isIndex ? INDEX_CACHE : WEB_CACHE,
+    type,
+    cacheControl: isIndex
+      ? INDEX_CACHE
+      : HASHED_NAME.test(path.basename(file.real))
+        ? HASHED_CACHE
+        : WEB_CACHE,
+    compressible: COMPRESSIBLE.test(type),
   });
 }
 
