@@ -1,8 +1,9 @@
 // The feed in Chromium, side by side with the usual approach (a fresh expo-video VideoView mounted
 // for the focused page, nothing prepared): time from a page-change report to the first frame and
-// to the first moving frame of the newly focused video, the cold start (on loopback and with a
-// phone network's round trip), Chromium's own media player count, the clip bytes that came over
-// the network, missed frames and long tasks.
+// to the first moving frame of the newly focused video, the cold start (on loopback, with a phone
+// network's round trip, and over 4G, 3G and slow 3G links as Chromium's throttling makes them),
+// Chromium's own media player count, the clip bytes that came over the network, missed frames and
+// long tasks. Both pages come from the same demo service, compressed the same way.
 //
 // The machines are shared and busy, so everything is measured in rounds, the app and the usual
 // approach interleaved within each round (which goes first alternates), and each row gives the
@@ -29,7 +30,14 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { BASELINE_PATH, buildProbeScript } from './feed/build';
 import { appScript, scriptAt } from './feed/bundle';
 import { serveFeeds, WEB_DIR } from './feed/serve';
-import { coldStart, type FrameTiming, type SessionResult, swipeSession } from './feed/session';
+import {
+  coldStart,
+  type FrameTiming,
+  LOOPBACK,
+  type NetworkProfile,
+  type SessionResult,
+  swipeSession,
+} from './feed/session';
 import { median, percentile, verdictOverRounds } from './feed/stats';
 import type { BenchRow, Report } from './run';
 
@@ -51,6 +59,15 @@ const FRAME_GAP_BOUND = 0.01;
 // A phone network's round trip; on loopback even a fresh player is ready almost at once.
 const NETWORK_LATENCY_MS = 50;
 const SLOW = `, ${NETWORK_LATENCY_MS} ms network latency`;
+const LATENCY: NetworkProfile = { name: 'latency', latencyMs: NETWORK_LATENCY_MS };
+/** Phone networks as Chromium's throttling makes them: the cold start over each. */
+const PHONE_NETWORKS: NetworkProfile[] = [
+  { name: '4G', latencyMs: 40, downMbps: 9, upMbps: 9 },
+  { name: '3G', latencyMs: 150, downMbps: 1.6, upMbps: 0.75 },
+  { name: 'slow 3G', latencyMs: 400, downMbps: 0.4, upMbps: 0.4 },
+];
+/** Per approach, phone network and round: the slow links' starts take seconds each. */
+const PHONE_COLD_STARTS = 5;
 
 type Measure = (timing: FrameTiming) => number | null;
 
@@ -67,6 +84,8 @@ interface Round {
   usualStarts: number[];
   appSlowStarts: number[];
   usualSlowStarts: number[];
+  /** By phone network's name: the app's starts and the usual approach's. */
+  phoneStarts: Map<string, [number[], number[]]>;
   app: SessionResult;
   usual: SessionResult;
   appSlow: SessionResult;
@@ -156,6 +175,7 @@ function coldStartRow(
   condition: string,
   rounds: Round[],
   startsOf: (round: Round) => [number[], number[]],
+  starts = COLD_STARTS,
 ): BenchRow {
   const perRound = rounds.map((round) => {
     const [appStarts, usualStarts] = startsOf(round);
@@ -164,11 +184,22 @@ function coldStartRow(
     return [mine, theirs, mine / theirs];
   });
   return rowOverRounds(
-    `feed cold start${condition}: navigation to first frame of page 0 (median of ${COLD_STARTS}, median of ${ROUNDS} rounds)`,
+    `feed cold start${condition}: navigation to first frame of page 0 (median of ${starts}, median of ${ROUNDS} rounds)`,
     '<= 1.0x usual',
     perRound,
     ([, , ratio]) => ratio <= 1,
     ([mine, theirs, ratio]) => `${ms(mine)} vs ${ms(theirs)} usual (${ratio.toFixed(2)}x)`,
+  );
+}
+
+function phoneStartRows(rounds: Round[]): BenchRow[] {
+  return PHONE_NETWORKS.map(({ name, latencyMs, downMbps }) =>
+    coldStartRow(
+      ` on ${name} (${downMbps} Mbps, ${latencyMs} ms)`,
+      rounds,
+      (round) => round.phoneStarts.get(name)!,
+      PHONE_COLD_STARTS,
+    ),
   );
 }
 
@@ -266,35 +297,42 @@ function bundleRow(): BenchRow {
 
 async function measureRound(
   run: number,
-  start: (url: string, latencyMs?: number) => Promise<number>,
-  session: (url: string, latencyMs?: number) => Promise<SessionResult>,
+  start: (url: string, network?: NetworkProfile) => Promise<number>,
+  session: (url: string, network?: NetworkProfile) => Promise<SessionResult>,
   app: string,
   usual: string,
 ): Promise<Round> {
   // Alternating which goes first, so neither always follows the other.
   const order = run % 2 === 0 ? [app, usual] : [usual, app];
   const starts = new Map<string, number[]>();
-  for (const latency of [0, NETWORK_LATENCY_MS]) {
-    for (let i = 0; i < COLD_STARTS; i++) {
+  const startOver = async (network: NetworkProfile, count: number) => {
+    for (let i = 0; i < count; i++) {
       for (const url of i % 2 === 0 ? order : [...order].reverse()) {
-        const key = `${url} ${latency}`;
-        starts.set(key, [...(starts.get(key) ?? []), await start(url, latency)]);
+        const key = `${url} ${network.name}`;
+        starts.set(key, [...(starts.get(key) ?? []), await start(url, network)]);
       }
     }
-  }
+  };
+  for (const network of [LOOPBACK, LATENCY]) await startOver(network, COLD_STARTS);
+  for (const network of PHONE_NETWORKS) await startOver(network, PHONE_COLD_STARTS);
   const sessions = new Map<string, SessionResult>();
-  for (const latency of [0, NETWORK_LATENCY_MS]) {
-    for (const url of order) sessions.set(`${url} ${latency}`, await session(url, latency));
+  for (const network of [LOOPBACK, LATENCY]) {
+    for (const url of order) sessions.set(`${url} ${network.name}`, await session(url, network));
   }
+  const pair = (network: NetworkProfile): [number[], number[]] => [
+    starts.get(`${app} ${network.name}`)!,
+    starts.get(`${usual} ${network.name}`)!,
+  ];
   return {
-    appStarts: starts.get(`${app} 0`)!,
-    usualStarts: starts.get(`${usual} 0`)!,
-    appSlowStarts: starts.get(`${app} ${NETWORK_LATENCY_MS}`)!,
-    usualSlowStarts: starts.get(`${usual} ${NETWORK_LATENCY_MS}`)!,
-    app: sessions.get(`${app} 0`)!,
-    usual: sessions.get(`${usual} 0`)!,
-    appSlow: sessions.get(`${app} ${NETWORK_LATENCY_MS}`)!,
-    usualSlow: sessions.get(`${usual} ${NETWORK_LATENCY_MS}`)!,
+    appStarts: pair(LOOPBACK)[0],
+    usualStarts: pair(LOOPBACK)[1],
+    appSlowStarts: pair(LATENCY)[0],
+    usualSlowStarts: pair(LATENCY)[1],
+    phoneStarts: new Map(PHONE_NETWORKS.map((network) => [network.name, pair(network)])),
+    app: sessions.get(`${app} ${LOOPBACK.name}`)!,
+    usual: sessions.get(`${usual} ${LOOPBACK.name}`)!,
+    appSlow: sessions.get(`${app} ${LATENCY.name}`)!,
+    usualSlow: sessions.get(`${usual} ${LATENCY.name}`)!,
   };
 }
 
@@ -305,10 +343,10 @@ export default async function feedSwipe(report: Report): Promise<BenchRow[]> {
     const probe = buildProbeScript();
     const app = `${service.url}/`;
     const usual = `${service.url}${BASELINE_PATH}`;
-    const start = async (url: string, latencyMs = 0) =>
-      (await coldStart(browser, url, probe, latencyMs)).firstFrame ?? NaN;
-    const session = (url: string, latencyMs = 0) =>
-      swipeSession(browser, url, probe, SWIPES, latencyMs);
+    const start = async (url: string, network = LOOPBACK) =>
+      (await coldStart(browser, url, probe, network)).firstFrame ?? NaN;
+    const session = (url: string, network = LOOPBACK) =>
+      swipeSession(browser, url, probe, SWIPES, network);
 
     // A first start warms the browser's own processes for both; it is not counted.
     await start(app);
@@ -325,6 +363,7 @@ export default async function feedSwipe(report: Report): Promise<BenchRow[]> {
       ...motionRows(rounds),
       coldStartRow('', rounds, (round) => [round.appStarts, round.usualStarts]),
       coldStartRow(SLOW, rounds, (round) => [round.appSlowStarts, round.usualSlowStarts]),
+      ...phoneStartRows(rounds),
       bundleRow(),
       ...playerRows(rounds),
       clipBytesRow(rounds),

@@ -35,6 +35,42 @@ test('the first video plays with sound, its neighbour prepared, before any page 
   expect(feed.problems).toEqual([]);
 });
 
+test("the first slice's request leaves with the page, before the app's script, and is the app's", async ({
+  page,
+}) => {
+  // The app's script is held back until the catalogue has been asked: only the page itself can
+  // have sent that request.
+  const catalogueRequests: Request[] = [];
+  let asked!: () => void;
+  const requested = new Promise<void>((resolve) => (asked = resolve));
+  await page.route(`**${CATALOGUE_PATH}`, async (route) => {
+    catalogueRequests.push(route.request());
+    asked();
+    await route.continue();
+  });
+  let scriptHeld = false;
+  await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+    scriptHeld = true;
+    await requested;
+    await route.continue();
+  });
+  const feed = await openFeed(page, { adInterstitial: 'hold' });
+  await feed.expectTrace(FIRST_SLICE);
+  expect(scriptHeld).toBe(true);
+  // One request for the first slice, as the app itself sends it.
+  expect(catalogueRequests).toHaveLength(1);
+  const [request] = catalogueRequests;
+  expect([request.method(), request.headers()['content-type'], request.postData()]).toEqual([
+    'POST',
+    'application/json; charset=utf-8',
+    null,
+  ]);
+  expect(feed.lines.filter((line) => line.startsWith('Exception occured'))).toEqual([]);
+  await expect.poll(() => playback(videoOf(page, 0))).toEqual(PLAYING_WITH_SOUND);
+  expect(await pagerPosition(page)).toEqual({ page: 0, pages: 10 });
+  expect(feed.problems).toEqual([]);
+});
+
 test('a slow first slice shows a spinner in the middle of the feed until it is in', async ({
   page,
 }) => {

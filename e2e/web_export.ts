@@ -1,10 +1,8 @@
 // The exported web build with its catalogue host compiled in, and the free port to serve it on:
 // the port must be known before the export. Shared by the browser tests and the benchmarks.
-import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
 
-const root = join(__dirname, '..');
+import { exportWebBuild } from '../scripts/web_build';
 
 function listenOn(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -50,19 +48,9 @@ export function exportWeb(
   catalogueHost: string,
   settings: Readonly<Record<`EXPO_PUBLIC_${string}`, string>> = {},
 ): void {
-  execFileSync(
-    process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_PUBLIC_CATALOGUE_HOST: catalogueHost,
-        ...settings,
-      },
-    },
+  exportWebBuild(
+    outputDir,
+    { EXPO_PUBLIC_CATALOGUE_HOST: catalogueHost, ...settings },
+    { quiet: true },
   );
 }

@@ -10,6 +10,11 @@ export function catalogueHost(): string {
   return process.env.EXPO_PUBLIC_CATALOGUE_HOST?.trim() || DEMO_CATALOGUE_HOST;
 }
 
+/** The one address every catalogue request goes to: plain HTTP, the scheme's port unless given. */
+export function catalogueEndpoint(host: string = catalogueHost()): string {
+  return `http://${host}${CATALOGUE_PATH}`;
+}
+
 // The Android ad units. The defaults are the ad network's published test units, which have the
 // form of a publisher's units; a release build sets the publisher's own at build time. Each
 // variable is read by its full name so that Expo can inline it.

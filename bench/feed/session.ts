@@ -31,6 +31,21 @@ const DRAG = {
   holdMs: 50,
 };
 
+/** An emulated link, as Chromium's own throttling makes it; loopback when all are absent. */
+export interface NetworkProfile {
+  name: string;
+  /** Added to every request's round trip. */
+  latencyMs: number;
+  /** Megabits a second each way; unlimited when absent. */
+  downMbps?: number;
+  upMbps?: number;
+}
+
+export const LOOPBACK: NetworkProfile = { name: 'loopback', latencyMs: 0 };
+
+const bytesPerSecond = (mbps: number | undefined) =>
+  mbps === undefined ? -1 : Math.round((mbps * 1e6) / 8);
+
 /** One page becoming the focused page, in milliseconds from its report (or the navigation). */
 export interface FrameTiming {
   page: number;
@@ -87,7 +102,7 @@ async function openFeed(
   browser: Browser,
   url: string,
   probeScript: string,
-  { latencyMs = 0, watchClips = false, watchPlayers = true } = {},
+  { network = LOOPBACK, watchClips = false, watchPlayers = true } = {},
 ): Promise<OpenFeed> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
   let firstFrame!: () => void;
@@ -101,14 +116,14 @@ async function openFeed(
   const cdp = await context.newCDPSession(page);
   const players = watchPlayers ? await MediaPlayers.watch(cdp) : null;
   const clips = watchClips ? await ClipTraffic.watch(cdp) : null;
-  if (latencyMs > 0) {
-    // Loopback answers in well under a millisecond; a phone's network does not.
+  if (network !== LOOPBACK) {
+    // Loopback answers in well under a millisecond at any rate; a phone's network does not.
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
-      latency: latencyMs,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
+      latency: network.latencyMs,
+      downloadThroughput: bytesPerSecond(network.downMbps),
+      uploadThroughput: bytesPerSecond(network.upMbps),
     });
   }
   await page.goto(url);
@@ -149,9 +164,9 @@ export async function coldStart(
   browser: Browser,
   url: string,
   probeScript: string,
-  latencyMs = 0,
+  network = LOOPBACK,
 ): Promise<FrameTiming> {
-  const feed = await openFeed(browser, url, probeScript, { latencyMs, watchPlayers: false });
+  const feed = await openFeed(browser, url, probeScript, { network, watchPlayers: false });
   const sample = await sampleFor(feed.page, 0);
   await feed.context.close();
   return timingOf(sample!);
@@ -207,9 +222,9 @@ export async function swipeSession(
   url: string,
   probeScript: string,
   swipes: number,
-  latencyMs = 0,
+  network = LOOPBACK,
 ): Promise<SessionResult> {
-  const feed = await openFeed(browser, url, probeScript, { latencyMs, watchClips: true });
+  const feed = await openFeed(browser, url, probeScript, { network, watchClips: true });
   const { context, page, cdp, players, clips, log } = feed;
   try {
     await sampleFor(page, 0);

@@ -1,6 +1,6 @@
 // The catalogue client. The service always sends its whole catalogue; the client cuts out one
 // slice. It never fails: every failure is one console line and an empty slice.
-import { CATALOGUE_PATH, catalogueHost, catalogueMaxBytes, catalogueTimeoutMs } from '../config';
+import { catalogueEndpoint, catalogueMaxBytes, catalogueTimeoutMs } from '../config';
 import { Video } from '../model/video';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { consoleLog } from '../lib/log';
@@ -24,7 +24,7 @@ export class ApiService {
     deadlineMs: catalogueTimeoutMs(),
     maxBytes: catalogueMaxBytes(),
   });
-  readonly endpointUrl: string = `http://${catalogueHost()}${CATALOGUE_PATH}`;
+  readonly endpointUrl: string = catalogueEndpoint();
   /** The whole catalogue of the last reply that decoded. */
   data: Video[] = [];
   /** How replies become records: in one piece, or as they stream in where no thread is spare. */
