@@ -151,49 +151,125 @@ export interface ServeOptions {
   cacheControl: string;
   /** Send the headers, then nothing: a clip that stalls. */
   stall?: boolean;
-  /** Text that may go out gzip-compressed to a client that takes it (then whole, never a range). */
+  /** Text that may go out compressed to a client that takes it (then whole, never a range). */
   compressible?: boolean;
 }
 
+type Coding = 'br' | 'gzip';
+
+const COMPRESS: Record<Coding, (bytes: Buffer) => Promise<Buffer>> = {
+  br: (bytes) =>
+    brotli(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+  gzip: (bytes) => gzip(bytes, { level: 9 }),
+};
+const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 /** Larger files go out as they are: compressing one would hold it all in memory. */
 const MAX_COMPRESSED_SOURCE = 16 * 2 ** 20;
-const COMPRESSED_KEPT = 32;
-/** Compressed bodies by file and version: each is made once, not on every request. */
-const compressed = new Map<string, Promise<Buffer>>();
+/** Brotli at its best takes about a second per 400 KB: larger files go out gzipped. */
+const MAX_BROTLI_SOURCE = 2 * 2 ** 20;
+const COMPRESSED_KEPT = 64;
 
-/** Whether an Accept-Encoding header takes gzip (by name or as `*`) with a weight above zero. */
-export function acceptsGzip(header: string | undefined): boolean {
-  if (header === undefined || header.length > 1024) return false;
-  let gzipWeight: number | undefined;
-  let anyWeight: number | undefined;
-  for (const item of header.split(',')) {
-    const [name, ...params] = item.split(';');
-    const coding = name.trim().toLowerCase();
-    const q = params.map((param) => /^\s*q\s*=\s*([0-9.]{1,5})\s*$/i.exec(param)).find(Boolean);
-    const weight = q ? Number(q[1]) : 1;
-    if (coding === 'gzip' || coding === 'x-gzip') gzipWeight = weight;
-    else if (coding === '*') anyWeight = weight;
-  }
-  return (gzipWeight ?? anyWeight ?? 0) > 0;
+interface Compressed {
+  body: Promise<Buffer>;
+  ready: boolean;
 }
 
-async function compressedBody(file: OpenFile, etag: string): Promise<Buffer> {
-  const key = `${file.real}\0${etag}`;
-  let body = compressed.get(key);
-  if (body === undefined) {
+/** Compressed bodies by file, version and coding: each is made once, not on every request. */
+const compressed = new Map<string, Compressed>();
+
+/** The weights an Accept-Encoding header gives gzip and brotli (by name or as `*`). */
+export function acceptedCodings(header: string | undefined): Record<Coding, number> {
+  const weights: Record<string, number> = {};
+  if (header !== undefined && header.length <= 1024) {
+    for (const item of header.split(',')) {
+      const [name, ...params] = item.split(';');
+      const q = params.map((param) => /^\s*q\s*=\s*([0-9.]{1,5})\s*$/i.exec(param)).find(Boolean);
+      weights[name.trim().toLowerCase()] = q ? Number(q[1]) : 1;
+    }
+  }
+  const any = weights['*'] ?? 0;
+  return { br: weights.br ?? any, gzip: weights.gzip ?? weights['x-gzip'] ?? any };
+}
+
+/** Whether an Accept-Encoding header takes gzip with a weight above zero. */
+export function acceptsGzip(header: string | undefined): boolean {
+  return acceptedCodings(header).gzip > 0;
+}
+
+function compressedKey(file: OpenFile, etag: string, coding: Coding): string {
+  return `${file.real}\0${etag}\0${coding}`;
+}
+
+/** The file's bytes, read once per request however many codings are made of them. */
+interface WholeFile {
+  (): Promise<Buffer>;
+  /** Settles once no read of the handle is under way. */
+  settled(): Promise<unknown>;
+}
+
+function wholeFile(file: OpenFile): WholeFile {
+  let read: Promise<Buffer> | undefined;
+  const bytes = () => {
+    const whole = Buffer.alloc(file.stat.size);
+    read ??= file.handle
+      .read(whole, 0, whole.length, 0)
+      .then(({ bytesRead }) => whole.subarray(0, bytesRead));
+    return read;
+  };
+  bytes.settled = () => (read ?? Promise.resolve()).catch(() => {});
+  return bytes;
+}
+
+function compressedBody(
+  file: OpenFile,
+  etag: string,
+  coding: Coding,
+  bytes: WholeFile,
+): Compressed {
+  const key = compressedKey(file, etag, coding);
+  let entry = compressed.get(key);
+  if (entry === undefined) {
     if (compressed.size >= COMPRESSED_KEPT) {
       compressed.delete(compressed.keys().next().value as string);
     }
-    const whole = Buffer.alloc(file.stat.size);
-    body = file.handle
-      .read(whole, 0, whole.length, 0)
-      .then(({ bytesRead }) => gzip(whole.subarray(0, bytesRead), { level: 9 }));
+    const body = bytes().then(COMPRESS[coding]);
+    const made: Compressed = { body, ready: false };
     // A failed read is tried again by the next request, not kept.
-    body.catch(() => compressed.delete(key));
-    compressed.set(key, body);
+    body.then(
+      () => (made.ready = true),
+      () => compressed.delete(key),
+    );
+    compressed.set(key, made);
+    entry = made;
   }
-  return body;
+  return entry;
+}
+
+/**
+ * The coding to send the file in, if any: brotli where it is taken and made (gzip meanwhile, while
+ * it is being made), else gzip where that is taken.
+ */
+function codingFor(
+  req: http.IncomingMessage,
+  file: OpenFile,
+  etag: string,
+  bytes: WholeFile,
+): Coding | undefined {
+  const weights = acceptedCodings(req.headers['accept-encoding']);
+  const gzipTaken = weights.gzip > 0;
+  if (weights.br > 0 && weights.br >= weights.gzip && file.stat.size <= MAX_BROTLI_SOURCE) {
+    const made = compressed.get(compressedKey(file, etag, 'br'));
+    if (made?.ready || !gzipTaken) return 'br';
+    // Made in the background for the next request; this one need not wait for it.
+    if (made === undefined) void compressedBody(file, etag, 'br', bytes).body.catch(() => {});
+  }
+  return gzipTaken ? 'gzip' : undefined;
 }
 
 /**
@@ -215,14 +291,15 @@ export function serveOpen(
   };
   res.once('close', close);
 
-  const encode =
-    options.compressible === true &&
-    !options.stall &&
-    stat.size <= MAX_COMPRESSED_SOURCE &&
-    acceptsGzip(req.headers['accept-encoding']);
-  // Each encoding is a representation of its own, with its own validator.
   const identityEtag = strongEtag(stat);
-  const etag = encode ? `${identityEtag.slice(0, -1)}-gzip"` : identityEtag;
+  const bytes = wholeFile(file);
+  const coding =
+    options.compressible === true && !options.stall && stat.size <= MAX_COMPRESSED_SOURCE
+      ? codingFor(req, file, identityEtag, bytes)
+      : undefined;
+  const encode = coding !== undefined;
+  // Each encoding is a representation of its own, with its own validator.
+  const etag = encode ? `${identityEtag.slice(0, -1)}-${coding}"` : identityEtag;
   const lastModified = stat.mtime.toUTCString();
   if (options.compressible) res.setHeader('Vary', 'Accept-Encoding');
   res.setHeader('Accept-Ranges', encode ? 'none' : 'bytes');
@@ -267,7 +344,13 @@ export function serveOpen(
   const ifRange = typeof h['if-range'] === 'string' ? h['if-range'].trim() : undefined;
   const rangeFresh =
     ifRange === undefined || ifRange === (ifRange.startsWith('"') ? etag : lastModified);
-  if (encode) return sendCompressed(req, res, file, etag, options, keepable, close);
+  if (encode) {
+    const { body } = compressedBody(file, identityEtag, coding, bytes);
+    return sendCompressed(req, res, body, coding, options, keepable, () => {
+      // Not before a read begun for another coding is done with the handle.
+      void bytes.settled().then(close);
+    });
+  }
   if (req.method === 'GET' && h.range !== undefined && rangeFresh) {
     const range = parseRange(h.range, size);
     if (range === 'unsatisfiable') {
@@ -303,20 +386,20 @@ export function serveOpen(
 function sendCompressed(
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  file: OpenFile,
-  etag: string,
+  compressedBody: Promise<Buffer>,
+  coding: Coding,
   options: ServeOptions,
   keepable: () => void,
   close: () => void,
 ): void {
-  compressedBody(file, etag).then(
+  compressedBody.then(
     (body) => {
       close();
       if (res.destroyed) return;
       res.statusCode = 200;
       keepable();
       res.setHeader('Content-Type', options.type);
-      res.setHeader('Content-Encoding', 'gzip');
+      res.setHeader('Content-Encoding', coding);
       res.setHeader('Content-Length', body.length);
       res.end(req.method === 'HEAD' ? undefined : body);
     },

@@ -693,7 +693,7 @@ describe('web build', () => {
     const service = await start({ webDir: webDir() });
     const hashed = '/_expo/index-0123456789abcdef0123456789abcdef.js';
     const plain = await request(service.url, hashed);
-    const gz = { 'accept-encoding': 'br;q=1, gzip;q=0.8' };
+    const gz = { 'accept-encoding': 'br;q=0, gzip;q=0.8' };
     const packed = await request(service.url, hashed, { headers: gz });
     expect(plain.headers).toMatchObject({ vary: 'Accept-Encoding', 'accept-ranges': 'bytes' });
     expect(plain.headers['content-encoding']).toBeUndefined();
@@ -713,10 +713,30 @@ describe('web build', () => {
     // A range of the compressed form is not offered: the whole of it comes back.
     const ranged = await request(service.url, hashed, { headers: { ...gz, range: 'bytes=0-9' } });
     expect([ranged.status, ranged.body.equals(packed.body)]).toEqual([200, true]);
-    for (const refused of ['gzip;q=0', 'identity', '*;q=0', 'br']) {
+    for (const refused of ['gzip;q=0', 'identity', '*;q=0, br;q=0']) {
       const reply = await request(service.url, hashed, { headers: { 'accept-encoding': refused } });
       expect([refused, reply.headers['content-encoding']]).toEqual([refused, undefined]);
     }
+  });
+
+  test('brotli goes out where it is taken, once made; gzip meanwhile', async () => {
+    const service = await start({ webDir: webDir() });
+    const both = { 'accept-encoding': 'gzip, deflate, br' };
+    const first = await request(service.url, '/app.js', { headers: both });
+    expect(first.headers['content-encoding']).toBe('gzip');
+    let brotli = first;
+    while (brotli.headers['content-encoding'] !== 'br') {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      brotli = await request(service.url, '/app.js', { headers: both });
+    }
+    expect(zlib.brotliDecompressSync(brotli.body).toString()).toBe('console.log("app")');
+    expect(brotli.headers.etag).not.toBe(first.headers.etag);
+    // A client that takes brotli alone waits for it.
+    const only = await request(service.url, '/style.css', { headers: { 'accept-encoding': 'br' } });
+    expect([
+      only.headers['content-encoding'],
+      zlib.brotliDecompressSync(only.body).toString(),
+    ]).toEqual(['br', 'body {}']);
   });
 
   test('the catalogue goes out gzipped to a client that takes it', async () => {
