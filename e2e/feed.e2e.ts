@@ -187,13 +187,9 @@ test('a first clip that never arrives: past the deadline the feed starts, and pa
   page,
 }) => {
   const deadline = Number(process.env.E2E_PREPARE_TIMEOUT_MS);
-  // Page 0's clip is asked for and never answered; a clip's later requests go through.
-  let stalled: string | null = null;
+  // Page 0's clip (the catalogue's first) is asked for and never answered; the others go through.
   await page.route('**/media/*', async (route) => {
-    if (stalled === null || stalled === route.request().url()) {
-      stalled = route.request().url();
-      return;
-    }
+    if (route.request().url().endsWith('/clip01.mp4')) return;
     await route.continue();
   });
   const feed = await openFeed(page, { adInterstitial: 'hold' });

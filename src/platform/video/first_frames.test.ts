@@ -26,6 +26,8 @@ describe('the clips loading before the first picture', () => {
         'metadata',
       ]);
 
+      // A player that reads the header itself holds its element back entirely meanwhile.
+      third.preload = 'none';
       first.dispatchEvent(new Event(event));
       expect([second.preload, third.preload]).toEqual(['auto', 'auto']);
       // From then on every clip loads in full, and the first one's later events change nothing.

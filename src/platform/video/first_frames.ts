@@ -1,10 +1,11 @@
 // The clips a page starts loading before any of them has a picture share the browser's one media
-// thread, and the first picture waits for the first of them. Until that one has its first frame, the
-// later ones load only as far as their duration and size, which is all that preparing them needs;
-// then, or after a deadline if it never gets there, they load in full.
+// thread and the network, and the first picture waits for the first of them. Until that one has its
+// first frame, the later ones load only as far as their duration and size, which is all that
+// preparing them needs (or not at all, where their player reads those itself); then, or after a
+// deadline if it never gets there, they load in full.
 
-/** Long past a first frame on any network the feed can start on; short of a first swipe. */
-export const FIRST_FRAME_DEADLINE_MS = 1000;
+/** Long past a first frame on any network the feed can start on, slow 3G included. */
+export const FIRST_FRAME_DEADLINE_MS = 4000;
 
 /** The part of a media element this needs. */
 export interface PreloadingElement extends EventTarget {
@@ -38,8 +39,10 @@ export class FirstFrames {
     if (this._done) return;
     this._done = true;
     if (this._deadline !== null) clearTimeout(this._deadline);
-    // One that its player has already given another preload (or released) keeps it.
-    for (const element of this._held) if (element.preload === 'metadata') element.preload = 'auto';
+    // One that its player has already given another preload keeps it.
+    for (const element of this._held) {
+      if (element.preload === 'metadata' || element.preload === 'none') element.preload = 'auto';
+    }
     this._held.length = 0;
     this._first = null;
   }

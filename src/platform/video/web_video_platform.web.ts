@@ -3,6 +3,7 @@
 // time it is attached and shows it at once, where a fresh element would first fetch and decode.
 import { UnsupportedError } from '../../lib/errors';
 import { FirstFrames } from './first_frames';
+import { probeMp4Header } from './header_probe';
 import {
   type PlatformPlayer,
   type PlatformPlayerEvents,
@@ -267,6 +268,11 @@ export class WebPlatformPlayer implements PlatformPlayer {
     element.volume = 1;
     element.loop = false;
     element.preload = firstFrames.preloadFor(element);
+    // Held back while the first picture loads: where its header can be read with a few kilobytes,
+    // nothing more of it loads until then (a media element would first take a hundred or so).
+    const readsHeader =
+      element.preload === 'metadata' && isSameOrigin(_dataSource) && typeof fetch === 'function';
+    if (readsHeader) element.preload = 'none';
     element.playsInline = true;
     element.controls = false;
     element.disableRemotePlayback = true;
@@ -290,6 +296,24 @@ export class WebPlatformPlayer implements PlatformPlayer {
     );
     element.src = _dataSource;
     this.element = element;
+    if (readsHeader) void this._readHeader();
+  }
+
+  /** Initialised from the file's header; failing that, the element loads its metadata itself. */
+  private async _readHeader(): Promise<void> {
+    const header = await probeMp4Header(this._dataSource, this._listeners.signal);
+    if (this._released || this._reported) return;
+    if (header === null) {
+      if (this.element.preload === 'none') this.element.preload = 'metadata';
+      return;
+    }
+    this._reported = true;
+    this._takeSound();
+    this._events.onInitialized({
+      duration: header.duration,
+      size: { width: header.width, height: header.height },
+      rotationCorrection: 0,
+    });
   }
 
   /** Whether its sound goes through the shared output rather than the element's own. */
