@@ -93,53 +93,83 @@ test('once a video has played with sound, the next ones sound through the shared
   expect(problems).toEqual([]);
 });
 
-test('media from another origin load plainly, once, and keep their own sound', async ({ page }) => {
-  // The sample clips from another origin that sends no CORS headers.
-  const requests: string[] = [];
-  let askedWithCors = 0;
-  const elsewhere = createServer((request, response) => {
-    requests.push(basename(request.url ?? ''));
-    if (request.headers.origin !== undefined) askedWithCors += 1;
-    const file = join(CLIPS, basename(request.url ?? ''));
-    response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': statSync(file).size });
+/** The sample clips from another origin, with or without CORS headers; what it was asked. */
+async function otherOrigin(cors: boolean) {
+  const requests: { name: string; origin?: string; range?: string }[] = [];
+  const server = createServer((request, response) => {
+    const name = basename(request.url ?? '');
+    requests.push({ name, origin: request.headers.origin, range: request.headers.range });
+    const file = join(CLIPS, name);
+    response.writeHead(200, {
+      'Content-Type': 'video/mp4',
+      'Content-Length': statSync(file).size,
+      ...(cors ? { 'Access-Control-Allow-Origin': '*' } : {}),
+    });
     createReadStream(file).pipe(response);
   });
-  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
-  const { port } = elsewhere.address() as AddressInfo;
-  const clipElsewhere = (name: string) => `http://127.0.0.1:${port}/${name}`;
-  try {
-    const problems = await openPlayerPage(page);
-    // Sound is allowed and the shared output runs, yet the clips from elsewhere keep their own.
-    await play(page, 'first', clipUrl('clip01.mp4'));
-    await page.evaluate(() => window.harness.controllers.first.pause());
-    await play(page, 'second', clipUrl('clip02.mp4'));
-    await expect.poll(() => sound(page, 'second')).toMatchObject({ shared: true, audible: true });
-    await page.evaluate(() => window.harness.controllers.second.pause());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    requests,
+    clip: (name: string) => `http://127.0.0.1:${port}/${name}`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
 
-    for (const [name, clip] of [
-      ['plain', 'clip03.mp4'],
-      ['again', 'clip04.mp4'],
-    ] as const) {
-      await play(page, name, clipElsewhere(clip));
-      const value = await page.evaluate((name) => window.harness.controllers[name].value, name);
-      expect(value).toMatchObject({ isInitialized: true, isPlaying: true, errorDescription: null });
-      expect(await sound(page, name)).toEqual({
-        shared: false,
-        cors: null,
-        muted: false,
-        decoded: true,
-        audible: null,
+for (const { cors, shared, crossOrigin, audible } of [
+  { cors: false, shared: false, crossOrigin: null, audible: null },
+  { cors: true, shared: true, crossOrigin: 'anonymous', audible: true },
+]) {
+  test(`media from another origin (CORS: ${cors}): its origin asked once, and the sound shared only where it may be read`, async ({
+    page,
+  }) => {
+    const elsewhere = await otherOrigin(cors);
+    try {
+      const problems = await openPlayerPage(page);
+      await play(page, 'first', clipUrl('clip01.mp4'));
+      await page.evaluate(() => window.harness.controllers.first.pause());
+      await play(page, 'second', clipUrl('clip02.mp4'));
+      await expect.poll(() => sound(page, 'second')).toMatchObject({ shared: true, audible: true });
+      await page.evaluate(() => window.harness.controllers.second.pause());
+
+      // The first clip from there goes out before its origin has answered: plainly, with its own
+      // sound. The origin is asked once, with one byte and CORS.
+      await play(page, 'plain', elsewhere.clip('clip03.mp4'));
+      expect(await sound(page, 'plain')).toMatchObject({ shared: false, cors: null });
+      await expect
+        .poll(() => elsewhere.requests.filter((r) => r.origin !== undefined))
+        .toHaveLength(1);
+      expect(elsewhere.requests.find((r) => r.origin !== undefined)).toMatchObject({
+        name: 'clip03.mp4',
+        range: 'bytes=0-0',
       });
-      await page.evaluate((name) => window.harness.controllers[name].pause(), name);
+      await page.evaluate(() => window.harness.controllers.plain.pause());
+
+      // Once it has answered, its clips are asked for with CORS where it allows that.
+      await page.waitForTimeout(200);
+      await play(page, 'later', elsewhere.clip('clip04.mp4'));
+      const value = await page.evaluate(() => window.harness.controllers.later.value);
+      expect(value).toMatchObject({ isInitialized: true, isPlaying: true, errorDescription: null });
+      await expect
+        .poll(() => sound(page, 'later'))
+        .toEqual({ shared, cors: crossOrigin, muted: false, decoded: true, audible });
+      // Never refused, so never asked again.
+      expect(elsewhere.requests.map((r) => r.name).sort()).toEqual([
+        'clip03.mp4',
+        'clip03.mp4',
+        'clip04.mp4',
+      ]);
+      // The browser says so once where the origin refused: that one question, nothing else.
+      const refusal = [
+        expect.stringMatching(/^error: Access to fetch at .*clip03\.mp4.* blocked by CORS policy/),
+        'error: Failed to load resource: net::ERR_FAILED',
+      ];
+      expect(problems).toEqual(cors ? [] : refusal);
+    } finally {
+      await elsewhere.close();
     }
-    // Never asked with CORS, never refused, never asked again.
-    expect(askedWithCors).toBe(0);
-    expect(requests).toEqual(['clip03.mp4', 'clip04.mp4']);
-    expect(problems).toEqual([]);
-  } finally {
-    await new Promise((resolve) => elsewhere.close(resolve));
-  }
-});
+  });
+}
 
 test('a clip that does not load fails, asked for once, and the next ones still share', async ({
   page,

@@ -4,6 +4,7 @@
 import { UnsupportedError } from '../../lib/errors';
 import { FirstFrames } from './first_frames';
 import { probeMp4Header } from './header_probe';
+import { type MediaAccess, mediaAccess, refusedAccess } from './media_origins';
 import {
   type PlatformPlayer,
   type PlatformPlayerEvents,
@@ -121,9 +122,9 @@ class SharedAudioOutput {
   private _context: AudioContext | null = null;
   private readonly _spares: SharedElement[] = [];
 
-  /** Whether the sound of the media at `url` may come here: same-origin media only. */
-  mayTake(url: string): boolean {
-    return typeof AudioContext === 'function' && isSameOrigin(url);
+  /** Whether sound may come here: media the page may read only, or it would play silent. */
+  mayTake(access: MediaAccess): boolean {
+    return typeof AudioContext === 'function' && access !== 'opaque';
   }
 
   /** Sound is allowed (a player played with sound, or within a gesture): start the context. */
@@ -187,14 +188,6 @@ interface SharedElement {
   readonly source: MediaElementAudioSourceNode;
 }
 
-function isSameOrigin(url: string): boolean {
-  try {
-    return new URL(url, location.href).origin === location.origin;
-  } catch {
-    return false;
-  }
-}
-
 /** A page that paints no frames (hidden) runs what waits for the next paint after this anyway. */
 const PAINT_DEADLINE_MS = 100;
 
@@ -252,6 +245,9 @@ export class WebPlatformPlayer implements PlatformPlayer {
   private _reported = false;
   /** Same-origin media, whose sound may go through the shared output. */
   private readonly _mayShareSound: boolean;
+  /** Asked for with CORS, as an origin that allows it needs for its sound to be shared. */
+  private _access: MediaAccess;
+  private _retried = false;
   private _sharedSound: MediaElementAudioSourceNode | null = null;
   private readonly _listeners = new AbortController();
 
@@ -259,7 +255,8 @@ export class WebPlatformPlayer implements PlatformPlayer {
     private readonly _dataSource: string,
     private readonly _events: PlatformPlayerEvents,
   ) {
-    this._mayShareSound = audioOutput.mayTake(_dataSource);
+    this._access = mediaAccess(_dataSource, location);
+    this._mayShareSound = audioOutput.mayTake(this._access);
     const spare = this._mayShareSound ? audioOutput.reuse() : null;
     this._sharedSound = spare?.source ?? null;
     const element = spare?.element ?? document.createElement('video');
@@ -271,7 +268,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     // Held back while the first picture loads: where its header can be read with a few kilobytes,
     // nothing more of it loads until then (a media element would first take a hundred or so).
     const readsHeader =
-      element.preload === 'metadata' && isSameOrigin(_dataSource) && typeof fetch === 'function';
+      element.preload === 'metadata' && this._access !== 'opaque' && typeof fetch === 'function';
     if (readsHeader) element.preload = 'none';
     element.playsInline = true;
     element.controls = false;
@@ -294,6 +291,8 @@ export class WebPlatformPlayer implements PlatformPlayer {
       },
       options,
     );
+    if (this._access === 'cors') element.crossOrigin = 'anonymous';
+    else element.removeAttribute('crossorigin');
     element.src = _dataSource;
     this.element = element;
     if (readsHeader) void this._readHeader();
@@ -308,7 +307,6 @@ export class WebPlatformPlayer implements PlatformPlayer {
       return;
     }
     this._reported = true;
-    this._takeSound();
     this._events.onInitialized({
       duration: header.duration,
       size: { width: header.width, height: header.height },
@@ -417,12 +415,28 @@ export class WebPlatformPlayer implements PlatformPlayer {
 
   /** Its sound into the shared output, if it may go there and the output runs. */
   private _takeSound(): void {
-    if (this._mayShareSound && this._reported && this._sharedSound === null) {
+    // Only once the element has its own metadata: media refused on the way would play silent.
+    if (
+      this._mayShareSound &&
+      this._access !== 'opaque' &&
+      this.element.readyState >= HAVE_METADATA &&
+      this._sharedSound === null
+    ) {
       this._sharedSound = audioOutput.take(this.element);
     }
   }
 
   private _onError(): void {
+    // An origin that allowed CORS for one clip may not for this one: asked again without it, while
+    // nothing of its sound has gone to the shared output.
+    if (this._access === 'cors' && !this._retried && !this._reported) {
+      this._retried = true;
+      this._access = 'opaque';
+      refusedAccess(this._dataSource, location);
+      this.element.removeAttribute('crossorigin');
+      this.element.src = this._dataSource;
+      return;
+    }
     this._events.onError(this._error());
   }
 
@@ -445,11 +459,12 @@ export class WebPlatformPlayer implements PlatformPlayer {
   // and shows that frame as soon as it has it.
   private _reportIfReady(): void {
     const { element } = this;
-    if (this._reported || element.readyState < HAVE_METADATA) return;
-    if (!Number.isFinite(element.duration) || element.duration <= 0) return;
-    this._reported = true;
+    if (element.readyState < HAVE_METADATA) return;
     // Here rather than at play(), which comes on a page change with the picture waiting.
     this._takeSound();
+    if (this._reported) return;
+    if (!Number.isFinite(element.duration) || element.duration <= 0) return;
+    this._reported = true;
     this._events.onInitialized({
       duration: element.duration * 1000,
       size: { width: element.videoWidth, height: element.videoHeight },
