@@ -171,6 +171,52 @@ for (const { cors, shared, crossOrigin, audible } of [
   });
 }
 
+test('a prepared clip whose sound cannot be shared plays ahead unseen and muted, then from its start with sound', async ({
+  page,
+}) => {
+  const elsewhere = await otherOrigin(false);
+  try {
+    const problems = await openPlayerPage(page);
+    const ahead = () =>
+      page.evaluate(() => {
+        const element = window.harness.element('next')!;
+        return {
+          playing: !element.paused,
+          muted: element.muted,
+          attached: element.isConnected,
+          position: window.harness.controllers.next.position,
+        };
+      });
+    await page.evaluate(async (url) => {
+      await window.harness.create('next', url).initialize();
+    }, elsewhere.clip('clip05.mp4'));
+    await expect.poll(ahead).toEqual({ playing: true, muted: true, attached: false, position: 0 });
+
+    await page.evaluate(() => {
+      window.harness.attach('next');
+      window.harness.controllers.next.play();
+    });
+    const started = await page.evaluate(() => {
+      const element = window.harness.element('next')!;
+      return { muted: element.muted, time: element.currentTime };
+    });
+    expect(started.muted).toBe(false);
+    expect(started.time).toBeLessThan(0.05);
+    await expect
+      .poll(() => page.evaluate(() => window.harness.element('next')!.currentTime))
+      .toBeGreaterThan(0.2);
+    expect(await sound(page, 'next')).toMatchObject({ shared: false, muted: false, decoded: true });
+
+    // Paused by the feed, it stays paused.
+    await page.evaluate(() => window.harness.controllers.next.pause());
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.harness.element('next')!.paused)).toBe(true);
+    expect(problems.filter((problem) => !/CORS|ERR_FAILED/.test(problem))).toEqual([]);
+  } finally {
+    await elsewhere.close();
+  }
+});
+
 test('a clip that does not load fails, asked for once, and the next ones still share', async ({
   page,
 }) => {

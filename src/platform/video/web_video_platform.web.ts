@@ -248,6 +248,10 @@ export class WebPlatformPlayer implements PlatformPlayer {
   /** Asked for with CORS, as an origin that allows it needs for its sound to be shared. */
   private _access: MediaAccess;
   private _retried = false;
+  /** Played at the feed's request at least once. */
+  private _played = false;
+  /** Playing ahead, muted and unseen, until it is asked to play. */
+  private _preRolling = false;
   private _sharedSound: MediaElementAudioSourceNode | null = null;
   private readonly _listeners = new AbortController();
 
@@ -287,10 +291,14 @@ export class WebPlatformPlayer implements PlatformPlayer {
     element.addEventListener(
       'ended',
       () => {
-        if (!element.loop) this._events.onCompleted();
+        if (!element.loop && !this._preRolling) this._events.onCompleted();
       },
       options,
     );
+    // Its own sound output opens only once it plays, and holds the picture until then.
+    if (this._access === 'opaque') {
+      element.addEventListener('canplay', () => this._preRoll(), { ...options, once: true });
+    }
     if (this._access === 'cors') element.crossOrigin = 'anonymous';
     else element.removeAttribute('crossorigin');
     element.src = _dataSource;
@@ -322,6 +330,12 @@ export class WebPlatformPlayer implements PlatformPlayer {
   play(): void {
     if (this._released) return;
     this._wantsPlaying = true;
+    if (this._preRolling) {
+      // Its opening, from the start and now with sound: the output already runs.
+      this._preRolling = false;
+      this.element.currentTime = 0;
+      this.element.muted = false;
+    }
     // Once sound has been refused, later videos start muted rather than fail first.
     if (soundGate.blocked) this._muteUntilGesture();
     this._startPlayback();
@@ -330,6 +344,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
   pause(): void {
     if (this._released) return;
     this._wantsPlaying = false;
+    this._endPreRoll();
     this.element.pause();
   }
 
@@ -346,7 +361,28 @@ export class WebPlatformPlayer implements PlatformPlayer {
   }
 
   position(): number {
-    return this._released ? 0 : this.element.currentTime * 1000;
+    return this._released || this._preRolling ? 0 : this.element.currentTime * 1000;
+  }
+
+  /**
+   * Media the page may not read keeps the element's own sound output, which opens only once the
+   * element plays and holds its picture some 80 ms until then. A prepared one therefore plays
+   * ahead, muted and unseen, so that its output runs by the time it is asked to play; then it
+   * starts again from the beginning, with sound.
+   */
+  private _preRoll(): void {
+    const { element } = this;
+    if (this._released || this._wantsPlaying || this._played || soundGate.blocked) return;
+    this._preRolling = true;
+    element.muted = true;
+    element.play().catch(() => this._endPreRoll());
+  }
+
+  private _endPreRoll(): void {
+    if (!this._preRolling) return;
+    this._preRolling = false;
+    this.element.muted = false;
+    this.element.currentTime = 0;
   }
 
   /**
@@ -403,6 +439,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
 
   private _startPlayback(): void {
     const { element } = this;
+    this._played = true;
     // Ready before the shared output ran: taken over now, while paused.
     if (element.paused) this._takeSound();
     element.play().then(
