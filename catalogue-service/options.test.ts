@@ -29,6 +29,7 @@ describe('parseOptions', () => {
     [['--port', '0'], { port: 0 }],
     [['--port', '65535'], { port: 65535 }],
     [['--host', '0.0.0.0', '--quiet'], { host: '0.0.0.0', quiet: true }],
+    [['--media-cors'], { mediaCors: true, quiet: false }],
     [['--media', 'my videos', '--web', 'dist/web'], { mediaDir: 'my videos', webDir: 'dist/web' }],
     [['--public-url', 'http://10.0.2.2:8080/'], { publicUrl: 'http://10.0.2.2:8080' }],
     [
@@ -104,6 +105,7 @@ describe('parseOptions', () => {
     [['serve'], /^Unexpected argument: serve/],
     [['-p', '80'], /^Unexpected argument: -p/],
     [['--quiet=yes'], /^--quiet takes no value$/],
+    [['--media-cors=yes'], /^--media-cors takes no value$/],
     [['--count'], /^--count needs a value$/],
     [['--count', '--quiet'], /^--count needs a value$/],
     [['--media='], /^--media needs a folder$/],

@@ -24,6 +24,7 @@ export interface ServiceOptions {
   mediaDir?: string;
   webDir?: string;
   publicUrl?: string;
+  mediaCors?: boolean;
   faults: Faults;
   quiet: boolean;
 }
@@ -50,6 +51,9 @@ Serves a demo video catalogue and its clips.
   --web DIR          also serve an exported web build at /
   --public-url URL   base of clip addresses (default: the request's Host header if well-formed,
                      else the address the request came in on)
+  --media-cors       let pages of any origin read the clips (Access-Control-Allow-Origin: *
+                     on /media/ replies), as a video CDN does; by default only the catalogue
+                     answers other origins
   --host HOST        address to bind, an IP address or a name (default ${DEFAULT_HOST}); anything
                      but loopback serves the catalogue, the videos and the web build to the network
   --port PORT        port to bind, 0 for any free port (default ${DEFAULT_PORT})
@@ -96,10 +100,11 @@ export function parseOptions(argv: readonly string[]): ParsedArgs {
     const eq = arg.indexOf('=');
     const flag = eq === -1 ? arg : arg.slice(0, eq);
 
-    if (flag === '--help' || flag === '--quiet') {
+    if (flag === '--help' || flag === '--quiet' || flag === '--media-cors') {
       if (eq !== -1) throw new OptionsError(`${flag} takes no value`);
       if (flag === '--help') return { help: true };
-      options.quiet = true;
+      if (flag === '--quiet') options.quiet = true;
+      else options.mediaCors = true;
       continue;
     }
     if (!VALUE_FLAGS.has(flag)) {

@@ -477,6 +477,69 @@ describe('clips', () => {
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  test('with mediaCors every /media/ reply may be read from any origin; nothing else changes', async () => {
+    const service = await start({ webDir: webDir(), mediaCors: true });
+    const origin = { origin: 'https://some-page.example' };
+    const first = await request(service.url, '/media/clip01.mp4', { headers: origin });
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['/media/clip01.mp4', 'GET', {}, 200],
+      ['/media/clip01.mp4', 'HEAD', {}, 200],
+      ['/media/clip01.mp4', 'GET', { range: 'bytes=100-199' }, 206],
+      ['/media/clip01.mp4', 'GET', { 'if-none-match': first.headers.etag ?? '' }, 304],
+      ['/media/clip01.mp4', 'GET', { range: 'bytes=999999999-' }, 416],
+      ['/media/nope.mp4', 'GET', {}, 404],
+      ['/media/../package.json', 'GET', {}, 403],
+      ['/media/clip01.mp4', 'POST', {}, 405],
+    ];
+    for (const [rawPath, method, headers, status] of cases) {
+      const reply = await request(service.url, rawPath, {
+        method,
+        headers: { ...origin, ...headers },
+      });
+      const exposed = (reply.headers['access-control-expose-headers'] ?? '')
+        .split(',')
+        .map((name) => name.trim().toLowerCase());
+      expect([rawPath, method, reply.status, reply.headers['access-control-allow-origin']]).toEqual(
+        [rawPath, method, status, '*'],
+      );
+      expect(exposed).toEqual(
+        expect.arrayContaining(['content-range', 'accept-ranges', 'content-length']),
+      );
+    }
+    // The bytes of a range are the clip's, as without it.
+    const range = await request(service.url, '/media/clip01.mp4', {
+      headers: { ...origin, range: 'bytes=100-199' },
+    });
+    expect(range.body.equals(clip.subarray(100, 200))).toBe(true);
+
+    // A range a script sets beyond the simple form is asked about first.
+    const preflight = await request(service.url, '/media/clip01.mp4', {
+      method: 'OPTIONS',
+      headers: {
+        ...origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'range',
+    });
+    expect(preflight.headers['access-control-allow-methods']).toContain('GET');
+
+    // The web build stays the page's own, and the catalogue answers as it always does.
+    for (const rawPath of ['/', '/app.js']) {
+      const reply = await request(service.url, rawPath, { headers: origin });
+      const cors = Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'));
+      expect([rawPath, reply.status, cors]).toEqual([rawPath, 200, []]);
+    }
+    const get = await request(service.url, CATALOGUE_PATH, { headers: origin });
+    expect(get.headers['access-control-allow-origin']).toBeUndefined();
+    const post = await request(service.url, CATALOGUE_PATH, appRequest);
+    expect(post.headers['access-control-allow-origin']).toBe('*');
+  });
+
   test('every listed address serves its file with the listed type', async () => {
     const service = await start({ mediaDir: mediaDir() });
     const { videos } = await fetchCatalogue(service);

@@ -63,6 +63,8 @@ export interface CatalogueServerOptions {
   webDir?: string;
   /** Base of clip addresses instead of the request's Host. */
   publicUrl?: string;
+  /** /media/ replies may be read by pages of any origin, as a video CDN's are. */
+  mediaCors?: boolean;
   faults?: Faults;
   /** One line per finished request. */
   log?: (line: string) => void;
@@ -106,6 +108,7 @@ interface Setup {
   count: number;
   webRoot?: string;
   publicUrl?: string;
+  mediaCors: boolean;
   faults: Faults;
   /** The file name of the clip whose replies stall. */
   stallClip?: string;
@@ -254,6 +257,7 @@ async function prepare(options: CatalogueServerOptions): Promise<Setup> {
     count,
     webRoot,
     publicUrl: options.publicUrl === undefined ? undefined : normalisePublicUrl(options.publicUrl),
+    mediaCors: options.mediaCors === true,
     faults,
     stallClip: stalledClip(faults.stallClip, clips, count),
     handlePaths: how,
@@ -396,6 +400,18 @@ function preflight(res: http.ServerResponse) {
   res.writeHead(204).end();
 }
 
+// What a player or a script reading a clip by ranges looks at, beyond the headers always shown.
+const MEDIA_EXPOSED = 'Content-Range, Accept-Ranges, Content-Length, ETag';
+
+/** A script's Range other than one `bytes=start-[end]` makes the browser ask first. */
+function mediaPreflight(res: http.ServerResponse) {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD');
+  res.setHeader('Access-Control-Allow-Headers', 'range');
+  res.setHeader('Access-Control-Max-Age', '600');
+  res.writeHead(204).end();
+}
+
 /** Sends the headers at once and the body `perSecond` bytes a second, in 20 steps a second. */
 function drip(res: http.ServerResponse, body: Buffer, perSecond: number) {
   const step = Math.max(1, Math.round(perSecond / 20));
@@ -523,6 +539,13 @@ async function mediaFile(
   res: http.ServerResponse,
   rawPath: string,
 ) {
+  if (setup.mediaCors) {
+    if (req.method === 'OPTIONS') return mediaPreflight(res);
+    // Every reply, refusals and 304s included: a page reading across origins sees the status,
+    // and a revalidated copy keeps its permission.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Expose-Headers', MEDIA_EXPOSED);
+  }
   if (!getOrHead(req, res)) return;
   const segments = segmentsOf(rawPath);
   if (typeof segments === 'number') return reply(res, segments, REFUSALS[segments]);
