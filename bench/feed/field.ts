@@ -1,0 +1,94 @@
+// The feed as deployments serve it: the pages and the catalogue from one origin, the clips from
+// another, as a video CDN's, with or without CORS headers; or a catalogue of another length. The
+// web build has its catalogue host compiled in, so it is exported once for one page port, and
+// what each of the two ports serves is switched between sessions rather than served by services
+// started anew on ports that another run on the machine could take meanwhile.
+import http from 'node:http';
+import { join } from 'node:path';
+
+import { type CatalogueServerOptions, createCatalogueServer } from '../../catalogue-service/server';
+import { exportWeb, reservePort } from '../../e2e/web_export';
+import { buildBaselinePage } from './build';
+
+const root = join(__dirname, '..', '..');
+/** Its own folder: the feed_swipe bench exports for another port into dist/bench. */
+export const FIELD_DIR = join(root, 'dist', 'bench-field');
+
+export interface FieldFeeds {
+  /** The pages' origin: the app at `/`, the comparison page at BASELINE_PATH, the catalogue. */
+  url: string;
+  /** The clips' origin when they are served elsewhere. */
+  clipsUrl: string;
+  /** From the next request on: the catalogue's clips on the clips' origin. */
+  clipsElsewhere(mediaCors: boolean): Promise<void>;
+  /** From the next request on: `count` entries whose clips are on the pages' origin. */
+  clipsAtHome(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A listening port whose requests go to whichever service is switched in. */
+class SwitchedPort {
+  private readonly services = new Map<string, Promise<http.Server>>();
+  private current: http.Server | null = null;
+  readonly server = http.createServer((req, res) => {
+    if (this.current === null) res.writeHead(503).end();
+    else this.current.emit('request', req, res);
+  });
+
+  /** The service with these options; each is prepared once and kept for the next switch. */
+  async use(options: CatalogueServerOptions): Promise<void> {
+    const key = JSON.stringify(options);
+    let service = this.services.get(key);
+    if (service === undefined) {
+      service = createCatalogueServer(options);
+      this.services.set(key, service);
+    }
+    this.current = await service;
+  }
+
+  listen(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => resolve());
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}
+
+/** Exports the web build for a page port held meanwhile, then serves both ports. */
+export async function serveField(): Promise<FieldFeeds> {
+  const pagePort = await reservePort();
+  const clipPort = await reservePort();
+  const url = `http://127.0.0.1:${pagePort.port}`;
+  const clipsUrl = `http://127.0.0.1:${clipPort.port}`;
+  try {
+    exportWeb(FIELD_DIR, `127.0.0.1:${pagePort.port}`);
+    buildBaselinePage(FIELD_DIR);
+  } finally {
+    await Promise.all([pagePort.release(), clipPort.release()]);
+  }
+  const pages = new SwitchedPort();
+  const clips = new SwitchedPort();
+  await pages.listen(pagePort.port);
+  await clips.listen(clipPort.port);
+  return {
+    url,
+    clipsUrl,
+    async clipsElsewhere(mediaCors) {
+      await pages.use({ webDir: FIELD_DIR, publicUrl: clipsUrl });
+      await clips.use({ mediaCors });
+    },
+    async clipsAtHome(count) {
+      await pages.use({ webDir: FIELD_DIR, count });
+    },
+    async close() {
+      await Promise.all([pages.close(), clips.close()]);
+    },
+  };
+}
