@@ -13,6 +13,13 @@ export interface PreloadingElement extends EventTarget {
 }
 
 export class FirstFrames {
+  /** `release`: what a held element loads once the first picture is in; in full by default. */
+  constructor(
+    private readonly _release: (element: PreloadingElement) => void = (element) => {
+      element.preload = 'auto';
+    },
+  ) {}
+
   private _first: PreloadingElement | null = null;
   private readonly _held: PreloadingElement[] = [];
   private _done = false;
@@ -41,7 +48,7 @@ export class FirstFrames {
     if (this._deadline !== null) clearTimeout(this._deadline);
     // One that its player has already given another preload keeps it.
     for (const element of this._held) {
-      if (element.preload === 'metadata' || element.preload === 'none') element.preload = 'auto';
+      if (element.preload === 'metadata' || element.preload === 'none') this._release(element);
     }
     this._held.length = 0;
     this._first = null;

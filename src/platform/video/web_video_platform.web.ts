@@ -3,6 +3,7 @@
 // time it is attached and shows it at once, where a fresh element would first fetch and decode.
 import { UnsupportedError } from '../../lib/errors';
 import { FirstFrames } from './first_frames';
+import { FocusFirst } from './focus_first';
 import { probeMp4Header } from './header_probe';
 import { type MediaAccess, mediaAccess, refusedAccess } from './media_origins';
 import {
@@ -231,7 +232,11 @@ class Teardowns {
 const teardowns = new Teardowns();
 /** Players whose element is in a view. */
 const onScreen = new Set<WebPlatformPlayer>();
-const firstFrames = new FirstFrames();
+const focusFirst = new FocusFirst();
+// Once the first picture is in, the clips held back for it load as any other prepared clip does.
+const firstFrames = new FirstFrames((element) => {
+  element.preload = focusFirst.preloadFor(element as HTMLVideoElement);
+});
 const soundGate = new SoundGate();
 /** Well before a viewer's first swipe. */
 const IDLE_START_MS = 300;
@@ -269,6 +274,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     element.volume = 1;
     element.loop = false;
     element.preload = firstFrames.preloadFor(element);
+    if (element.preload === 'auto') element.preload = focusFirst.preloadFor(element);
     // Held back while the first picture loads: where its header can be read with a few kilobytes,
     // nothing more of it loads until then (a media element would first take a hundred or so).
     const readsHeader =
@@ -346,6 +352,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     this._wantsPlaying = false;
     this._endPreRoll();
     this.element.pause();
+    if (this._played) focusFirst.leave(this.element);
   }
 
   seekTo(position: number): void {
@@ -398,6 +405,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     onScreen.delete(this);
     const { element } = this;
     element.pause();
+    focusFirst.forget(element);
     const sharedSound = this._sharedSound;
     this._sharedSound = null;
     teardowns.add(() => {
@@ -440,6 +448,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
   private _startPlayback(): void {
     const { element } = this;
     this._played = true;
+    focusFirst.focus(element);
     // Ready before the shared output ran: taken over now, while paused.
     if (element.paused) this._takeSound();
     element.play().then(
