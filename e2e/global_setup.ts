@@ -24,7 +24,16 @@ const FAULTY_CATALOGUE_DEADLINE_MS = 4000;
 const PREPARE_TIMEOUT_MS = 5000;
 
 function startService(port: number, webDir: string, flags: string[] = []): Promise<ChildProcess> {
-  const args = ['catalogue-service/main.ts', '--port', `${port}`, '--web', webDir, '--quiet'];
+  // The faulty build's pages read the clips across origins, as clips from a CDN are.
+  const args = [
+    'catalogue-service/main.ts',
+    '--port',
+    `${port}`,
+    '--web',
+    webDir,
+    '--quiet',
+    '--media-cors',
+  ];
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), ...args, ...flags], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],

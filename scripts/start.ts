@@ -307,7 +307,11 @@ async function main(): Promise<void> {
     }
   }
 
-  const early = await startService(serviceArgs);
+  // The app comes from Metro's origin and its clips from the service's: the service lets it read
+  // them, so their sound goes through the page's shared audio output as deployed clips' would.
+  const early = await startService(
+    serviceArgs.includes('--media-cors') ? serviceArgs : [...serviceArgs, '--media-cors'],
+  );
   if (early !== null) {
     // It refused its flags, printed its help or could not start: Metro is not wanted.
     if (early !== 0) complain('The catalogue service did not start, so neither did Metro.');
