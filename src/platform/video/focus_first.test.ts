@@ -4,6 +4,8 @@ import { FocusFirst, type LoadingElement } from './focus_first';
 class FakeClip extends EventTarget implements LoadingElement {
   preload = 'auto';
   readonly duration = 10;
+  networkState = 2;
+  readyState = 3;
   loaded = 0;
 
   get buffered() {
@@ -38,6 +40,18 @@ describe('the watched clip first', () => {
     watched.progress(10);
     expect([left.preload, next.preload]).toEqual(['auto', 'auto']);
     expect(focus.preloadFor(new FakeClip())).toBe('auto');
+  });
+
+  test('a long clip the browser has stopped loading, with enough ahead, needs the link no more', () => {
+    const focus = new FocusFirst();
+    const [watched, next] = [new FakeClip(), new FakeClip()];
+    focus.focus(watched);
+    next.preload = focus.preloadFor(next);
+    watched.progress(6);
+    expect(next.preload).toBe('metadata');
+    Object.assign(watched, { networkState: 1, readyState: 4 });
+    watched.dispatchEvent(new Event('suspend'));
+    expect(next.preload).toBe('auto');
   });
 
   test('a clip left with all its bytes, or one prepared while nothing downloads, is left alone', () => {

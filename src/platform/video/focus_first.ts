@@ -7,6 +7,8 @@
 export interface LoadingElement extends EventTarget {
   preload: string;
   readonly duration: number;
+  readonly networkState: number;
+  readonly readyState: number;
   readonly buffered: {
     readonly length: number;
     start(index: number): number;
@@ -18,14 +20,20 @@ export interface LoadingElement extends EventTarget {
 const EDGE_S = 0.1;
 const PROGRESS_EVENTS = ['progress', 'suspend', 'canplaythrough', 'durationchange'];
 
-/** Whether the whole clip is buffered. */
+const NETWORK_IDLE = 1;
+const HAVE_ENOUGH_DATA = 4;
+
+/** Whether the clip needs the network no more: all of it is in, or as much as the browser keeps. */
 export function isLoaded(element: LoadingElement): boolean {
   const { buffered, duration } = element;
-  return (
+  const whole =
     Number.isFinite(duration) &&
     buffered.length === 1 &&
     buffered.start(0) <= EDGE_S &&
-    buffered.end(0) >= duration - EDGE_S
+    buffered.end(0) >= duration - EDGE_S;
+  // A long clip is never all in: the browser stops loading once it holds enough ahead.
+  return (
+    whole || (element.networkState === NETWORK_IDLE && element.readyState === HAVE_ENOUGH_DATA)
   );
 }
 
