@@ -1,0 +1,203 @@
+// A feed session over an emulated phone link, watched for where the link's bytes go: each clip
+// byte's arrival time from the DevTools protocol, put on the page's clock, and each video
+// element's `waiting` and `playing` events from an init script of its own. Each page is watched
+// for a few seconds after its first frame, long enough for a slow link to stall playback.
+import type { Browser, CDPSession, Page } from '@playwright/test';
+
+import { FIRST_FRAME_BINDING, type FrameSample } from './probe_api';
+import type { NetworkProfile } from './session';
+import { VIEWPORT } from './session';
+
+/** A slow link's start takes seconds; the first frame of a page no sooner than its clip. */
+const FIRST_FRAME_TIMEOUT_MS = 60_000;
+const PAGE_FRAME_TIMEOUT_MS = 30_000;
+const SETTLE_TIMEOUT_MS = 5000;
+
+// As session.ts drags: past half-way and held before lifting, so the snap cannot go back.
+const DRAG = {
+  x: VIEWPORT.width / 2,
+  fromY: 700,
+  distance: 460,
+  moves: 12,
+  stepMs: 16,
+  holdMs: 50,
+};
+
+const MEDIA_EVENTS_GLOBAL = '__linkMediaEvents';
+
+/** Capture listeners on the document see every element's media events, which do not bubble. */
+const MEDIA_EVENTS_SCRIPT = `(() => {
+  const events = (window.${MEDIA_EVENTS_GLOBAL} = []);
+  for (const type of ['waiting', 'playing']) {
+    document.addEventListener(type, (event) => {
+      const target = event.target;
+      if (target instanceof HTMLMediaElement) {
+        events.push({ type, at: performance.now(), src: target.currentSrc || target.src });
+      }
+    }, true);
+  }
+})();`;
+
+export interface MediaEvent {
+  type: 'waiting' | 'playing';
+  /** On the page's clock. */
+  at: number;
+  src: string;
+}
+
+/** Clip bytes that came over the link, on the page's clock. */
+export interface Arrival {
+  url: string;
+  at: number;
+  bytes: number;
+}
+
+export interface LinkSession {
+  /** The probe's sample for each page, page 0 included, in order. */
+  samples: FrameSample[];
+  arrivals: Arrival[];
+  media: MediaEvent[];
+  /** On the page's clock: when the last page's watch ended. */
+  endedAt: number;
+}
+
+const CLIP_PATH = '/media/';
+const bytesPerSecond = (mbps: number | undefined) =>
+  mbps === undefined ? -1 : Math.round((mbps * 1e6) / 8);
+
+/**
+ * Network events carry a monotonic clock in seconds; a request's first event pairs it with the
+ * wall clock, which the page's timeOrigin is on too.
+ */
+class ArrivalLog {
+  readonly arrivals: { url: string; monotonic: number; bytes: number }[] = [];
+  private readonly urls = new Map<string, string>();
+  /** Wall-clock milliseconds minus monotonic milliseconds. */
+  offset: number | null = null;
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', ({ requestId, request, timestamp, wallTime }) => {
+      this.offset ??= wallTime * 1000 - timestamp * 1000;
+      if (new URL(request.url).pathname.startsWith(CLIP_PATH))
+        this.urls.set(requestId, request.url);
+    });
+    cdp.on('Network.dataReceived', ({ requestId, timestamp, encodedDataLength, dataLength }) => {
+      const url = this.urls.get(requestId);
+      if (url === undefined) return;
+      // Chromium reports the encoded length at loadingFinished for some loads; the body's then.
+      const bytes = encodedDataLength > 0 ? encodedDataLength : dataLength;
+      this.arrivals.push({ url, monotonic: timestamp, bytes });
+    });
+  }
+
+  onPageClock(timeOrigin: number): Arrival[] {
+    const offset = this.offset ?? 0;
+    return this.arrivals.map(({ url, monotonic, bytes }) => ({
+      url,
+      at: monotonic * 1000 + offset - timeOrigin,
+      bytes,
+    }));
+  }
+}
+
+async function drag(cdp: CDPSession): Promise<void> {
+  const { x, fromY, distance, moves, stepMs, holdMs } = DRAG;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: fromY }],
+  });
+  for (let move = 1; move <= moves; move++) {
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+    const y = fromY - (distance * move) / moves;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await new Promise((resolve) => setTimeout(resolve, holdMs));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function settle(page: Page): Promise<number> {
+  const started = Date.now();
+  let last = NaN;
+  let steady = 0;
+  while (Date.now() - started < SETTLE_TIMEOUT_MS) {
+    const { scrollTop, pageHeight } = await page.evaluate(() => window.__feedProbe!.pager());
+    steady = scrollTop === last ? steady + 1 : 0;
+    last = scrollTop;
+    const offPage = Math.abs(scrollTop / pageHeight - Math.round(scrollTop / pageHeight));
+    if (steady >= 3 && pageHeight > 0 && offPage < 0.01) return Math.round(scrollTop / pageHeight);
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`The pager did not come to rest on a page (at ${last})`);
+}
+
+async function closeInterstitials(page: Page): Promise<void> {
+  const close = page.getByTestId('stand-in-interstitial-close');
+  while ((await close.count()) > 0) {
+    await close.first().tap();
+    await page.waitForTimeout(200);
+  }
+}
+
+/** Waits for the page's first frame; a page that shows none in time goes on without it. */
+async function firstFrameOf(page: Page, index: number, timeout: number): Promise<void> {
+  try {
+    await page.waitForFunction((i) => window.__feedProbe!.complete(i) !== null, index, {
+      timeout,
+      polling: 100,
+    });
+  } catch {
+    // The missing frame shows in the result.
+  }
+}
+
+/** Opens the feed over the link, then swipes through `swipes` pages, watching each for `dwellMs`. */
+export async function linkSession(
+  browser: Browser,
+  url: string,
+  probeScript: string,
+  swipes: number,
+  network: NetworkProfile,
+  dwellMs: number,
+): Promise<LinkSession> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
+  try {
+    await context.exposeBinding(FIRST_FRAME_BINDING, () => undefined);
+    await context.addInitScript({ content: probeScript });
+    await context.addInitScript({ content: MEDIA_EVENTS_SCRIPT });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const log = new ArrivalLog(cdp);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latencyMs,
+      downloadThroughput: bytesPerSecond(network.downMbps),
+      uploadThroughput: bytesPerSecond(network.upMbps),
+    });
+    await page.goto(url);
+    await firstFrameOf(page, 0, FIRST_FRAME_TIMEOUT_MS);
+    await page.waitForTimeout(dwellMs);
+    for (let target = 1; target <= swipes; target++) {
+      await closeInterstitials(page);
+      await drag(cdp);
+      const landed = await settle(page);
+      if (landed !== target) throw new Error(`Swipe ${target} came to rest on page ${landed}`);
+      await firstFrameOf(page, target, PAGE_FRAME_TIMEOUT_MS);
+      await page.waitForTimeout(dwellMs);
+    }
+    const { samples, media, timeOrigin, endedAt } = await page.evaluate((global) => {
+      const all = window.__feedProbe!.samples;
+      const byPage = new Map<number, (typeof all)[number]>();
+      for (const sample of all) byPage.set(sample.page, sample);
+      return {
+        samples: [...byPage.values()].sort((a, b) => a.page - b.page),
+        media: (window as unknown as Record<string, MediaEvent[]>)[global],
+        timeOrigin: performance.timeOrigin,
+        endedAt: performance.now(),
+      };
+    }, MEDIA_EVENTS_GLOBAL);
+    return { samples, arrivals: log.onPageClock(timeOrigin), media, endedAt };
+  } finally {
+    await context.close();
+  }
+}
