@@ -6,7 +6,7 @@ import type { BannerAd } from './ads';
 import { HostedBannerView, isHostedBanner, NativeBannerHost } from './banner_host';
 import { adsPlatform } from './index';
 import { StandInAds, StandInBannerAd } from './stand_in_ads';
-import { StandInBannerView, StandInInterstitials } from './stand_in_views';
+import { StandInBannerView, StandInInterstitials } from './stand_in_views_loader';
 
 /** Shows a loaded banner in the box it is given; give each banner one place only. */
 export function BannerAdView({ ad }: { ad: BannerAd }) {
