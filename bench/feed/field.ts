@@ -61,15 +61,18 @@ class SwitchedPort {
   }
 }
 
-/** Exports the web build for a page port held meanwhile, then serves both ports. */
-export async function serveField(): Promise<FieldFeeds> {
+/**
+ * Exports the web build for a page port held meanwhile, then serves both ports. A bench that may
+ * run beside another one exports into a folder of its own.
+ */
+export async function serveField(dir = FIELD_DIR): Promise<FieldFeeds> {
   const pagePort = await reservePort();
   const clipPort = await reservePort();
   const url = `http://127.0.0.1:${pagePort.port}`;
   const clipsUrl = `http://127.0.0.1:${clipPort.port}`;
   try {
-    exportWeb(FIELD_DIR, `127.0.0.1:${pagePort.port}`);
-    buildBaselinePage(FIELD_DIR);
+    exportWeb(dir, `127.0.0.1:${pagePort.port}`);
+    buildBaselinePage(dir);
   } finally {
     await Promise.all([pagePort.release(), clipPort.release()]);
   }
@@ -81,11 +84,11 @@ export async function serveField(): Promise<FieldFeeds> {
     url,
     clipsUrl,
     async clipsElsewhere(mediaCors) {
-      await pages.use({ webDir: FIELD_DIR, publicUrl: clipsUrl });
+      await pages.use({ webDir: dir, publicUrl: clipsUrl });
       await clips.use({ mediaCors });
     },
     async clipsAtHome(count) {
-      await pages.use({ webDir: FIELD_DIR, count });
+      await pages.use({ webDir: dir, count });
     },
     async close() {
       await Promise.all([pages.close(), clips.close()]);
