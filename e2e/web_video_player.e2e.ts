@@ -147,3 +147,53 @@ test('a hidden page pauses the playing video and showing it again resumes', asyn
   expect(await page.evaluate(() => window.harness.controllers.clip.value.isPlaying)).toBe(true);
   expect(problems).toEqual([]);
 });
+
+test('a clip stopped before all of it came in gives up its request, and plays again from the start', async ({
+  page,
+}) => {
+  const problems = await openPlayerPage(page);
+  // A slow link, so that the clip is still coming in when it is stopped.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 100,
+    downloadThroughput: 100_000,
+    uploadThroughput: 100_000,
+  });
+  const state = () =>
+    page.evaluate(() => {
+      const element = window.harness.element('slow')!;
+      return {
+        source: element.getAttribute('src') !== null,
+        playing: !element.paused,
+        position: window.harness.controllers.slow.position,
+      };
+    });
+  await page.evaluate(async (url) => {
+    const controller = window.harness.create('slow', url);
+    await controller.initialize();
+    window.harness.attach('slow');
+    controller.play();
+  }, clipUrl('clip04.mp4'));
+  await expect
+    .poll(() => page.evaluate(() => window.harness.element('slow')!.currentTime))
+    .toBeGreaterThan(0.2);
+
+  // A stop, as the feed makes it of the page just left: paused, back to the start.
+  await page.evaluate(() => {
+    window.harness.controllers.slow.pause();
+    window.harness.controllers.slow.seekTo(0);
+  });
+  expect(await state()).toEqual({ source: false, playing: false, position: 0 });
+
+  await page.evaluate(() => window.harness.controllers.slow.play());
+  await expect.poll(state).toMatchObject({ source: true, playing: true });
+  await expect
+    .poll(() => page.evaluate(() => window.harness.element('slow')!.currentTime))
+    .toBeGreaterThan(0.2);
+  expect(await page.evaluate(() => window.harness.controllers.slow.value.errorDescription)).toBe(
+    null,
+  );
+  expect(problems).toEqual([]);
+});

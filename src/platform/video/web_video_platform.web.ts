@@ -3,7 +3,7 @@
 // time it is attached and shows it at once, where a fresh element would first fetch and decode.
 import { UnsupportedError } from '../../lib/errors';
 import { FirstFrames } from './first_frames';
-import { FocusFirst } from './focus_first';
+import { FocusFirst, isLoaded } from './focus_first';
 import { probeMp4Header } from './header_probe';
 import { type MediaAccess, mediaAccess, refusedAccess } from './media_origins';
 import {
@@ -257,6 +257,8 @@ export class WebPlatformPlayer implements PlatformPlayer {
   private _played = false;
   /** Playing ahead, muted and unseen, until it is asked to play. */
   private _preRolling = false;
+  /** Stopped before all of it came in: its source is given up until it plays again. */
+  private _parked = false;
   private _sharedSound: MediaElementAudioSourceNode | null = null;
   private readonly _listeners = new AbortController();
 
@@ -336,6 +338,10 @@ export class WebPlatformPlayer implements PlatformPlayer {
   play(): void {
     if (this._released) return;
     this._wantsPlaying = true;
+    if (this._parked) {
+      this._parked = false;
+      this.element.src = this._dataSource;
+    }
     if (this._preRolling) {
       // Its opening, from the start and now with sound: the output already runs.
       this._preRolling = false;
@@ -356,7 +362,17 @@ export class WebPlatformPlayer implements PlatformPlayer {
   }
 
   seekTo(position: number): void {
-    if (!this._released) this.element.currentTime = position / 1000;
+    if (this._released) return;
+    // A stop (paused, back to the start) of a clip still downloading: its request ends, where
+    // deferring it would leave what is on the way to keep coming for seconds on a slow link. The
+    // bytes it has stay in the browser's cache for when it plays again.
+    if (position === 0 && this._played && !this._wantsPlaying && !isLoaded(this.element)) {
+      this._parked = true;
+      this.element.removeAttribute('src');
+      this.element.load();
+      return;
+    }
+    this.element.currentTime = position / 1000;
   }
 
   setLooping(looping: boolean): void {
@@ -368,7 +384,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
   }
 
   position(): number {
-    return this._released || this._preRolling ? 0 : this.element.currentTime * 1000;
+    return this._released || this._preRolling || this._parked ? 0 : this.element.currentTime * 1000;
   }
 
   /**
