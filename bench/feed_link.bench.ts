@@ -17,7 +17,7 @@ import { BASELINE_PATH, buildProbeScript } from './feed/build';
 import { serveField } from './feed/field';
 import { type LinkSession, linkSession } from './feed/link_session';
 import type { FrameSample } from './feed/probe_api';
-import type { NetworkProfile } from './feed/session';
+import { type NetworkProfile, PHONE_3G, SLOW_3G } from './feed/session';
 import { median, verdictOverRounds } from './feed/stats';
 import type { BenchRow, Report } from './run';
 
@@ -31,10 +31,7 @@ const DWELL_MS = 4000;
 const ENTRIES = 24;
 const STALL_MARGIN_S = 0.5;
 
-const PROFILES: NetworkProfile[] = [
-  { name: '3G', latencyMs: 150, downMbps: 1.6, upMbps: 0.75 },
-  { name: 'slow 3G', latencyMs: 400, downMbps: 0.4, upMbps: 0.4 },
-];
+const PROFILES: NetworkProfile[] = [PHONE_3G, SLOW_3G];
 
 const DIR = join(__dirname, '..', 'dist', 'bench-link');
 

@@ -35,6 +35,9 @@ import {
   type FrameTiming,
   LOOPBACK,
   type NetworkProfile,
+  PHONE_3G,
+  PHONE_4G,
+  SLOW_3G,
   type SessionResult,
   swipeSession,
 } from './feed/session';
@@ -61,11 +64,7 @@ const NETWORK_LATENCY_MS = 50;
 const SLOW = `, ${NETWORK_LATENCY_MS} ms network latency`;
 const LATENCY: NetworkProfile = { name: 'latency', latencyMs: NETWORK_LATENCY_MS };
 /** Phone networks as Chromium's throttling makes them: the cold start over each. */
-const PHONE_NETWORKS: NetworkProfile[] = [
-  { name: '4G', latencyMs: 40, downMbps: 9, upMbps: 9 },
-  { name: '3G', latencyMs: 150, downMbps: 1.6, upMbps: 0.75 },
-  { name: 'slow 3G', latencyMs: 400, downMbps: 0.4, upMbps: 0.4 },
-];
+const PHONE_NETWORKS = [PHONE_4G, PHONE_3G, SLOW_3G];
 /** Per approach, phone network and round: the slow links' starts take seconds each. */
 const PHONE_COLD_STARTS = 5;
 

@@ -5,23 +5,18 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 
 import { FIRST_FRAME_BINDING, type FrameSample } from './probe_api';
-import type { NetworkProfile } from './session';
-import { VIEWPORT } from './session';
+import {
+  closeInterstitials,
+  drag,
+  emulateNetwork,
+  type NetworkProfile,
+  settle,
+  VIEWPORT,
+} from './session';
 
 /** A slow link's start takes seconds; the first frame of a page no sooner than its clip. */
 const FIRST_FRAME_TIMEOUT_MS = 60_000;
 const PAGE_FRAME_TIMEOUT_MS = 30_000;
-const SETTLE_TIMEOUT_MS = 5000;
-
-// As session.ts drags: past half-way and held before lifting, so the snap cannot go back.
-const DRAG = {
-  x: VIEWPORT.width / 2,
-  fromY: 700,
-  distance: 460,
-  moves: 12,
-  stepMs: 16,
-  holdMs: 50,
-};
 
 const MEDIA_EVENTS_GLOBAL = '__linkMediaEvents';
 
@@ -62,8 +57,6 @@ export interface LinkSession {
 }
 
 const CLIP_PATH = '/media/';
-const bytesPerSecond = (mbps: number | undefined) =>
-  mbps === undefined ? -1 : Math.round((mbps * 1e6) / 8);
 
 /**
  * Network events carry a monotonic clock in seconds; a request's first event pairs it with the
@@ -100,45 +93,6 @@ class ArrivalLog {
   }
 }
 
-async function drag(cdp: CDPSession): Promise<void> {
-  const { x, fromY, distance, moves, stepMs, holdMs } = DRAG;
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x, y: fromY }],
-  });
-  for (let move = 1; move <= moves; move++) {
-    await new Promise((resolve) => setTimeout(resolve, stepMs));
-    const y = fromY - (distance * move) / moves;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await new Promise((resolve) => setTimeout(resolve, holdMs));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-async function settle(page: Page): Promise<number> {
-  const started = Date.now();
-  let last = NaN;
-  let steady = 0;
-  while (Date.now() - started < SETTLE_TIMEOUT_MS) {
-    const { scrollTop, pageHeight } = await page.evaluate(() => window.__feedProbe!.pager());
-    steady = scrollTop === last ? steady + 1 : 0;
-    last = scrollTop;
-    const offPage = Math.abs(scrollTop / pageHeight - Math.round(scrollTop / pageHeight));
-    if (steady >= 3 && pageHeight > 0 && offPage < 0.01) return Math.round(scrollTop / pageHeight);
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`The pager did not come to rest on a page (at ${last})`);
-}
-
-async function closeInterstitials(page: Page): Promise<void> {
-  const close = page.getByTestId('stand-in-interstitial-close');
-  while ((await close.count()) > 0) {
-    await close.first().tap();
-    await page.waitForTimeout(200);
-  }
-}
-
-/** Waits for the page's first frame; a page that shows none in time goes on without it. */
 async function firstFrameOf(page: Page, index: number, timeout: number): Promise<void> {
   try {
     await page.waitForFunction((i) => window.__feedProbe!.complete(i) !== null, index, {
@@ -167,13 +121,7 @@ export async function linkSession(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const log = new ArrivalLog(cdp);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: network.latencyMs,
-      downloadThroughput: bytesPerSecond(network.downMbps),
-      uploadThroughput: bytesPerSecond(network.upMbps),
-    });
+    await emulateNetwork(cdp, network);
     await page.goto(url);
     await firstFrameOf(page, 0, FIRST_FRAME_TIMEOUT_MS);
     await page.waitForTimeout(dwellMs);

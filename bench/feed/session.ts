@@ -43,8 +43,29 @@ export interface NetworkProfile {
 
 export const LOOPBACK: NetworkProfile = { name: 'loopback', latencyMs: 0 };
 
+/** Phone networks as Chromium's throttling makes them. */
+export const PHONE_4G: NetworkProfile = { name: '4G', latencyMs: 40, downMbps: 9, upMbps: 9 };
+export const PHONE_3G: NetworkProfile = { name: '3G', latencyMs: 150, downMbps: 1.6, upMbps: 0.75 };
+export const SLOW_3G: NetworkProfile = {
+  name: 'slow 3G',
+  latencyMs: 400,
+  downMbps: 0.4,
+  upMbps: 0.4,
+};
+
 const bytesPerSecond = (mbps: number | undefined) =>
   mbps === undefined ? -1 : Math.round((mbps * 1e6) / 8);
+
+/** Throttles the page's link to the profile's rate and round trip. */
+export async function emulateNetwork(cdp: CDPSession, network: NetworkProfile): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: network.latencyMs,
+    downloadThroughput: bytesPerSecond(network.downMbps),
+    uploadThroughput: bytesPerSecond(network.upMbps),
+  });
+}
 
 /** One page becoming the focused page, in milliseconds from its report (or the navigation). */
 export interface FrameTiming {
@@ -116,16 +137,8 @@ async function openFeed(
   const cdp = await context.newCDPSession(page);
   const players = watchPlayers ? await MediaPlayers.watch(cdp) : null;
   const clips = watchClips ? await ClipTraffic.watch(cdp) : null;
-  if (network !== LOOPBACK) {
-    // Loopback answers in well under a millisecond at any rate; a phone's network does not.
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: network.latencyMs,
-      downloadThroughput: bytesPerSecond(network.downMbps),
-      uploadThroughput: bytesPerSecond(network.upMbps),
-    });
-  }
+  // Loopback answers in well under a millisecond at any rate; a phone's network does not.
+  if (network !== LOOPBACK) await emulateNetwork(cdp, network);
   await page.goto(url);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -172,7 +185,7 @@ export async function coldStart(
   return timingOf(sample!);
 }
 
-async function drag(cdp: CDPSession): Promise<void> {
+export async function drag(cdp: CDPSession): Promise<void> {
   const { x, fromY, distance, moves, stepMs, holdMs } = DRAG;
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
@@ -188,7 +201,7 @@ async function drag(cdp: CDPSession): Promise<void> {
 }
 
 /** Resolves once the pager has rested on a whole page; returns that page. */
-async function settle(page: Page): Promise<number> {
+export async function settle(page: Page): Promise<number> {
   const started = Date.now();
   let last = NaN;
   let steady = 0;
@@ -209,7 +222,7 @@ async function settle(page: Page): Promise<number> {
 }
 
 /** The stand-in ads' interstitial covers the feed until its close control is pressed. */
-async function closeInterstitials(page: Page): Promise<void> {
+export async function closeInterstitials(page: Page): Promise<void> {
   const close = page.getByTestId('stand-in-interstitial-close');
   while ((await close.count()) > 0) {
     await close.first().tap();
