@@ -216,10 +216,12 @@ interface WholeFile {
 function wholeFile(file: OpenFile): WholeFile {
   let read: Promise<Buffer> | undefined;
   const bytes = () => {
-    const whole = Buffer.alloc(file.stat.size);
-    read ??= file.handle
-      .read(whole, 0, whole.length, 0)
-      .then(({ bytesRead }) => whole.subarray(0, bytesRead));
+    if (read === undefined) {
+      const whole = Buffer.alloc(file.stat.size);
+      read = file.handle
+        .read(whole, 0, whole.length, 0)
+        .then(({ bytesRead }) => whole.subarray(0, bytesRead));
+    }
     return read;
   };
   bytes.settled = () => (read ?? Promise.resolve()).catch(() => {});

@@ -42,6 +42,8 @@ const served: { path: string; bytes: number }[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    // Never answered.
+    if (req.url === '/hang.mp4') return;
     const file = FILES[req.url ?? ''];
     if (file === undefined) return res.writeHead(404).end('no');
     const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
@@ -59,7 +61,13 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(
+  () =>
+    new Promise((resolve) => {
+      server.close(resolve);
+      server.closeAllConnections();
+    }),
+);
 
 beforeEach(() => {
   ranges = true;
@@ -90,6 +98,10 @@ describe('probeMp4Header', () => {
     ['a missing file', '/missing.mp4'],
   ])('%s: null, for the media element to find out', async (_, path) => {
     expect(await probe(path)).toBeNull();
+  });
+
+  test('a server that never answers: null once the deadline has passed', async () => {
+    expect(await probe('/hang.mp4')).toBeNull();
   });
 
   test('a probe cut short by its signal: null', async () => {

@@ -9,6 +9,8 @@ const FIRST_BYTES = 8 * 1024;
 /** A header larger than this is left to the media element. */
 const MAX_HEADER_BYTES = 1024 * 1024;
 const MAX_REQUESTS = 3;
+/** Past this the header is not worth waiting for: the element loads its metadata itself. */
+export const HEADER_DEADLINE_MS = 3000;
 
 /** The file's first `length` bytes (fewer if it is shorter), extending `have`. */
 async function readHead(
@@ -46,9 +48,15 @@ async function readHead(
   return head.subarray(0, filled);
 }
 
-export async function probeMp4Header(url: string, signal: AbortSignal): Promise<Mp4Header | null> {
+export async function probeMp4Header(url: string, release: AbortSignal): Promise<Mp4Header | null> {
   let bytes: Uint8Array = new Uint8Array(0);
   let length = FIRST_BYTES;
+  const abort = new AbortController();
+  const { signal } = abort;
+  const timer = setTimeout(() => abort.abort(), HEADER_DEADLINE_MS);
+  const stop = () => abort.abort();
+  if (release.aborted) stop();
+  else release.addEventListener('abort', stop, { once: true });
   try {
     for (let request = 0; request < MAX_REQUESTS; request++) {
       bytes = await readHead(url, bytes, length, signal);
@@ -59,7 +67,10 @@ export async function probeMp4Header(url: string, signal: AbortSignal): Promise<
       length = result.needBytes;
     }
   } catch {
-    // Refused, failed or cut short: the element finds out for itself.
+    // Refused, failed, too slow or cut short: the element finds out for itself.
+  } finally {
+    clearTimeout(timer);
+    release.removeEventListener('abort', stop);
   }
   return null;
 }

@@ -7,6 +7,8 @@
 export type MediaAccess = 'same-origin' | 'cors' | 'opaque';
 
 const answers = new Map<string, 'cors' | 'opaque'>();
+/** An origin that has not answered by then counts as refusing. */
+const QUESTION_DEADLINE_MS = 10_000;
 const asking = new Set<string>();
 
 function originOf(url: string, base: string): string | null {
@@ -26,13 +28,21 @@ export function mediaAccess(url: string, page: { href: string; origin: string })
   if (known !== undefined) return known;
   if (!asking.has(origin) && typeof fetch === 'function') {
     asking.add(origin);
-    fetch(new URL(url, page.href).href, { headers: { range: 'bytes=0-0' }, mode: 'cors' }).then(
-      (response) => {
-        answers.set(origin, 'cors');
-        response.body?.cancel().catch(() => {});
-      },
-      () => answers.set(origin, 'opaque'),
-    );
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), QUESTION_DEADLINE_MS);
+    fetch(new URL(url, page.href).href, {
+      headers: { range: 'bytes=0-0' },
+      mode: 'cors',
+      signal: abort.signal,
+    })
+      .then(
+        (response) => {
+          answers.set(origin, 'cors');
+          response.body?.cancel().catch(() => {});
+        },
+        () => answers.set(origin, 'opaque'),
+      )
+      .finally(() => clearTimeout(timer));
   }
   return 'opaque';
 }
