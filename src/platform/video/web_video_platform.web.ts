@@ -248,7 +248,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
   private _wantsPlaying = false;
   private _released = false;
   private _reported = false;
-  /** Same-origin media, whose sound may go through the shared output. */
+  /** Media the page may read (its own, or allowed by CORS), whose sound may be shared. */
   private readonly _mayShareSound: boolean;
   /** Asked for with CORS, as an origin that allows it needs for its sound to be shared. */
   private _access: MediaAccess;
@@ -278,7 +278,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
     element.preload = firstFrames.preloadFor(element);
     if (element.preload === 'auto') element.preload = focusFirst.preloadFor(element);
     // Held back while the first picture loads: where its header can be read with a few kilobytes,
-    // nothing more of it loads until then (a media element would first take a hundred or so).
+    // nothing more of it loads until then, where a media element would first take far more.
     const readsHeader =
       element.preload === 'metadata' && this._access !== 'opaque' && typeof fetch === 'function';
     if (readsHeader) element.preload = 'none';
@@ -389,7 +389,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
 
   /**
    * Media the page may not read keeps the element's own sound output, which opens only once the
-   * element plays and holds its picture some 80 ms until then. A prepared one therefore plays
+   * element plays and holds its picture until it runs. A prepared one therefore plays
    * ahead, muted and unseen, so that its output runs by the time it is asked to play; then it
    * starts again from the beginning, with sound.
    */
@@ -491,7 +491,7 @@ export class WebPlatformPlayer implements PlatformPlayer {
   private _onError(): void {
     // An origin that allowed CORS for one clip may not for this one: asked again without it, while
     // nothing of its sound has gone to the shared output.
-    if (this._access === 'cors' && !this._retried && !this._reported) {
+    if (this._access === 'cors' && !this._retried && this._sharedSound === null) {
       this._retried = true;
       this._access = 'opaque';
       refusedAccess(this._dataSource, location);
