@@ -440,19 +440,41 @@ function httpDate(text: string): number | undefined {
 
 /**
  * One range of `bytes=`, clamped to the file; undefined for a header to ignore (malformed, another
- * unit, several ranges), as send did.
+ * unit, several ranges), as send did. Read in one pass: a pattern with optional spaces on either
+ * side of optional digits backtracks quadratically on a long run of spaces.
  */
-function parseRange(header: string, size: number): [number, number] | 'unsatisfiable' | undefined {
-  const m = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header.trim());
-  if (m === null || (m[1] === '' && m[2] === '')) return undefined;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
+export function parseRange(
+  header: string,
+  size: number,
+): [number, number] | 'unsatisfiable' | undefined {
+  const text = header.trim();
+  if (text.slice(0, 6).toLowerCase() !== 'bytes=') return undefined;
+  let at = 6;
+  // trim() drops exactly what \s matches, so this is the whitespace the header may carry.
+  const spaces = () => {
+    while (at < text.length && text[at].trim() === '') at++;
+  };
+  const digits = () => {
+    const from = at;
+    while (at < text.length && text[at] >= '0' && text[at] <= '9') at++;
+    return text.slice(from, at);
+  };
+  spaces();
+  const first = digits();
+  spaces();
+  if (text[at] !== '-') return undefined;
+  at++;
+  spaces();
+  const last = digits();
+  if (at !== text.length || (first === '' && last === '')) return undefined;
+  if (first === '') {
+    const suffix = Number(last);
     if (suffix === 0 || size === 0) return 'unsatisfiable';
     return [Math.max(0, size - suffix), size - 1];
   }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (m[2] !== '' && Number(m[2]) < start) return undefined;
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return undefined;
   if (start >= size) return 'unsatisfiable';
   return [start, end];
 }

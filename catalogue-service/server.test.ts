@@ -344,7 +344,9 @@ describe('clips', () => {
     ['bytes=-100', clip.length - 100, clip.length - 1],
     ['bytes=100-99999999', 100, clip.length - 1],
     ['bytes=-99999999', 0, clip.length - 1],
-  ])('range %s gets 206 with exactly those bytes', async (range, first, last) => {
+    ['BYTES= 100 - 199 ', 100, 199],
+    ['bytes=\t-100', clip.length - 100, clip.length - 1],
+  ])('range %j gets 206 with exactly those bytes', async (range, first, last) => {
     const reply = await request((await start()).url, '/media/clip01.mp4', {
       headers: { range, origin: 'http://localhost:8081' },
     });
@@ -367,14 +369,31 @@ describe('clips', () => {
   });
 
   // As before: a header that cannot be read, another unit or several ranges get the whole clip.
-  test.each(['bytes=abc', 'bytes=200-100', 'items=0-1', 'bytes=0-1,5-6', 'bytes='])(
-    'range %s is ignored',
+  test.each(['bytes=abc', 'bytes=200-100', 'items=0-1', 'bytes=0-1,5-6', 'bytes=', 'bytes=1 2-3'])(
+    'range %j is ignored',
     async (range) => {
       const reply = await request((await start()).url, '/media/clip01.mp4', { headers: { range } });
       expect(reply.status).toBe(200);
       expect(reply.body.equals(clip)).toBe(true);
     },
   );
+
+  // Long runs of what the header may hold, each read for what it is: the whole clip for a header
+  // that is not a range, the range for one that is.
+  const spaces = ' '.repeat(4000);
+  test.each<[string, string, number, [number, number] | null]>([
+    ['15,000 spaces, then x', `bytes=${' '.repeat(15000)}x`, 200, null],
+    ['spaces on both sides of the dash, then x', `bytes=0${spaces}-${spaces}x`, 200, null],
+    ['spaces around both numbers', `bytes=${spaces}100${spaces}-${spaces}199`, 206, [100, 199]],
+    ['10,000 zeros before the start', `bytes=${'0'.repeat(10000)}100-199`, 206, [100, 199]],
+    ['a start of 10,000 digits', `bytes=${'9'.repeat(10000)}-`, 416, null],
+    ['10,000 dashes', `bytes=${'-'.repeat(10000)}`, 200, null],
+  ])('a long Range header, %s', async (_, range, status, bytes) => {
+    const reply = await request((await start()).url, '/media/clip01.mp4', { headers: { range } });
+    expect(reply.status).toBe(status);
+    const [first, last] = bytes ?? (status === 200 ? [0, clip.length - 1] : [0, -1]);
+    expect(reply.body.equals(clip.subarray(first, last + 1))).toBe(true);
+  });
 
   test('replies carry a lifetime and validators; the catalogue is never kept', async () => {
     const service = await start();
