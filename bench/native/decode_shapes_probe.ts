@@ -1,0 +1,206 @@
+// Run by native_decode_shapes.bench.ts in a process of its own that loads the app's modules as the
+// Android and iOS bundles do (native_resolution.cjs). For replies of awkward shapes, all valid, it
+// times the decoding as the body streams in against the decoding in one piece, side by side, from
+// the same bytes in memory in network-sized pieces, and checks that both give the same records.
+// It prints its figures as one line of JSON.
+import { performance as nodePerformance } from 'node:perf_hooks';
+
+import { DEFAULT_CATALOGUE_TIMEOUT_MS } from '../../src/config';
+import type { Videos } from '../../src/model/video';
+import { platformDecoding } from '../../src/service/platform_decoding';
+import { incrementalDecoding } from '../../src/service/incremental_decoding';
+import { type CatalogueDecoding, wholeDecoding } from '../../src/service/reply_decoding';
+import { median } from '../fetch_support';
+
+const JSON_HEADERS = {
+  get: (name: string) => (name === 'content-type' ? 'application/json' : null),
+};
+const PIECE = 64 * 1024;
+const ROUNDS = 3;
+
+export interface ShapeFigures {
+  name: string;
+  megabytes: number;
+  /** Median wall-clock milliseconds, from the first byte to the records. */
+  streamed: number;
+  onePiece: number;
+  /** Median milliseconds the thread was busy, not waiting between slices. */
+  streamedBusy: number;
+  onePieceBusy: number;
+  /** The longest stretch the streamed decoding held the thread. */
+  longestStretch: number;
+  /** The streamed decoding passed the catalogue deadline and was given up. */
+  gaveUp: boolean;
+}
+
+function entry(i: number, url: string): { url: string; type: string } {
+  return { url, type: `video/mp4; n=${i}` };
+}
+
+function clip(i: number, token: string): string {
+  return `http://catalogue.example.com/~dovranke/zerquint/videos/${String(i).padStart(7, '0')}/clip.mp4?token=${token}`;
+}
+
+function encode(value: unknown): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(value));
+}
+
+/** About 200 bytes an entry, as a catalogue of long clip addresses. */
+function entries(count: number, token: (i: number) => string): { url: string; type: string }[] {
+  return Array.from({ length: count }, (_, i) => entry(i, clip(i, token(i))));
+}
+
+const plainToken = (i: number) => (i * 2654435761).toString(36).padStart(8, '0').repeat(9);
+
+const SHAPES: { name: string; body: () => Uint8Array }[] = [
+  {
+    name: 'a 0.94 MB catalogue and a top-level "ids" of 150k numbers',
+    body: () => {
+      const videos = entries(4_750, plainToken);
+      const ids = Array.from({ length: 150_000 }, (_, i) => i);
+      return encode({ total: videos.length, videos, ids });
+    },
+  },
+  {
+    name: 'every url holding "},"',
+    body: () => {
+      // Early in the address, so that most cuts of the text fall after one.
+      const videos = Array.from({ length: 134_000 }, (_, i) =>
+        entry(i, `http://catalogue.example.com/},{"x":[1]},/${clip(i, plainToken(i)).slice(29)}`),
+      );
+      return encode({ total: videos.length, videos });
+    },
+  },
+  {
+    name: 'a url of 15M escaped quotes',
+    body: () => encode({ total: 1, videos: [entry(0, '"'.repeat(15_000_000))] }),
+  },
+  {
+    name: 'a plain url of 30 MB',
+    body: () => encode({ total: 1, videos: [entry(0, clip(0, 'a'.repeat(30_000_000)))] }),
+  },
+  {
+    name: 'a url of 30 MB of "é"',
+    body: () => encode({ total: 1, videos: [entry(0, 'é'.repeat(15_000_000))] }),
+  },
+  {
+    name: 'a 10 MB catalogue and an unread member 100k arrays deep',
+    body: () => {
+      const videos = entries(50_000, plainToken);
+      const text = JSON.stringify({ total: videos.length, videos });
+      const deep = `${'['.repeat(100_000)}1${']'.repeat(100_000)}`;
+      return new TextEncoder().encode(`${text.slice(0, -1)},"meta":${deep}}`);
+    },
+  },
+];
+
+class GaveUp extends Error {}
+
+/** One decoding of the body, in network-sized pieces, to records; given up at the deadline. */
+async function decodeOnce(decoding: CatalogueDecoding, body: Uint8Array): Promise<Videos> {
+  const started = performance.now();
+  const decoder = decoding();
+  decoder.reader.start(200, JSON_HEADERS);
+  for (let at = 0; at < body.length; at += PIECE) {
+    await decoder.reader.write(body.subarray(at, at + PIECE));
+    if (performance.now() - started > DEFAULT_CATALOGUE_TIMEOUT_MS) throw new GaveUp();
+  }
+  return decoder.videos(await decoder.reader.end());
+}
+
+interface Run {
+  wall: number;
+  busy: number;
+  longest: number;
+  videos: Videos | null;
+}
+
+/** Wall time, busy time and the longest stretch between turns of the event loop. */
+async function run(decoding: CatalogueDecoding, body: Uint8Array): Promise<Run> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const utilization = nodePerformance.eventLoopUtilization();
+  const started = performance.now();
+  let videos: Videos | null = null;
+  try {
+    videos = await decodeOnce(decoding, body);
+  } catch (error) {
+    if (!(error instanceof GaveUp)) throw error;
+  }
+  const wall = performance.now() - started;
+  running = false;
+  tick();
+  return { wall, busy: nodePerformance.eventLoopUtilization(utilization).active, longest, videos };
+}
+
+function sameRecords(a: Videos, b: Videos): boolean {
+  if (a.total !== b.total || a.videos.length !== b.videos.length) return false;
+  return a.videos.every((v, i) => v.url === b.videos[i].url && v.type === b.videos[i].type);
+}
+
+async function measure(name: string, body: Uint8Array): Promise<ShapeFigures> {
+  const samples = { streamed: [] as Run[], onePiece: [] as Run[] };
+  let gaveUp = false;
+  for (let round = -1; round < ROUNDS && !gaveUp; round++) {
+    // Alternating, the first round only warming up.
+    const order =
+      round % 2 === 0 ? (['streamed', 'onePiece'] as const) : (['onePiece', 'streamed'] as const);
+    for (const kind of order) {
+      const measured = await run(kind === 'streamed' ? platformDecoding : wholeDecoding, body);
+      if (kind === 'streamed' && measured.videos === null) gaveUp = true;
+      if (round >= 0 || gaveUp) samples[kind].push(measured);
+      if (gaveUp) break;
+    }
+  }
+  if (samples.onePiece.length === 0) samples.onePiece.push(await run(wholeDecoding, body));
+  const whole = samples.onePiece[0].videos;
+  for (const streamed of samples.streamed) {
+    if (streamed.videos !== null && (whole === null || !sameRecords(streamed.videos, whole))) {
+      throw new Error(`${name}: the decodings disagree`);
+    }
+  }
+  const of = (runs: Run[], key: 'wall' | 'busy') => median(runs.map((r) => r[key]));
+  return {
+    name,
+    megabytes: body.length / 1e6,
+    streamed: of(samples.streamed, 'wall'),
+    onePiece: of(samples.onePiece, 'wall'),
+    streamedBusy: of(samples.streamed, 'busy'),
+    onePieceBusy: of(samples.onePiece, 'busy'),
+    longestStretch: Math.max(...samples.streamed.map((r) => r.longest)),
+    gaveUp,
+  };
+}
+
+async function main(): Promise<void> {
+  // The Android and iOS modules, or this would measure another path.
+  const loaded = Object.keys(require.cache);
+  if (!loaded.some((path) => path.endsWith('platform_decoding.native.ts'))) {
+    throw new Error('platform_decoding.native.ts is not loaded');
+  }
+  if (platformDecoding !== incrementalDecoding) throw new Error('Not the native decoding');
+  const only = process.argv[2];
+  const figures: ShapeFigures[] = [];
+  for (const shape of SHAPES) {
+    if (only !== undefined && !shape.name.includes(only)) continue;
+    figures.push(await measure(shape.name, shape.body()));
+    console.error(JSON.stringify(figures.at(-1)));
+  }
+  console.log(JSON.stringify(figures));
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
