@@ -53,6 +53,11 @@ describe('command line', () => {
       server.listen(0, host, () => server.close(() => resolve(true)));
     });
 
+  // The name of the interface that carries ::1, for spellings with a zone.
+  const loopbackZone = Object.entries(os.networkInterfaces()).find(([, addresses]) =>
+    addresses?.some((a) => a.internal && a.address === '::1'),
+  )?.[0];
+
   // One at a time: a dozen processes starting at once would slow the other test files.
   async function inTurn<T>(items: T[], run: (item: T) => Promise<Run>): Promise<Run[]> {
     const runs: Run[] = [];
@@ -76,6 +81,8 @@ describe('command line', () => {
     const v4 = ['0', '00', '0x0', '0.0', '0.0.0.0'].map((host) => [host, '0.0.0.0']);
     const v6 = ['::', '::0', '[::]', '0000:0000::0', '0:0:0:0:0:0:0:0'].map((host) => [host, '::']);
     v6.push(['::ffff:0.0.0.0', '::ffff:0:0']);
+    // A zone does not narrow the unspecified address: it is bound as it is without one.
+    if (loopbackZone !== undefined) v6.push([`::%${loopbackZone}`, '::']);
     const spellings = [...v4, ...((await canListen('::1')) ? v6 : [])];
     const web = mkdtempSync(path.join(os.tmpdir(), 'catalogue-web-'));
     writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
@@ -83,10 +90,13 @@ describe('command line', () => {
       const runs = await inTurn(spellings, ([host]) =>
         cli(['--host', host, '--port', '0', '--quiet', '--web', web], /\n.*\n/, 'SIGTERM'),
       );
-      expect(runs.map((run, i) => [spellings[i][0], run.code, run.stderr])).toEqual(
+      // The address printed is one this machine reaches the service on.
+      const reached = (run: Run) => /^Catalogue service on (\S+) /.exec(run.stdout)?.[1];
+      expect(runs.map((run, i) => [spellings[i][0], run.code, reached(run), run.stderr])).toEqual(
         runs.map((run, i) => [
           spellings[i][0],
           0,
+          `http://${spellings[i][1] === '::' ? '[::1]' : '127.0.0.1'}:${portOf(run)}`,
           warning(`every network interface (${spellings[i][1]})`, portOf(run), web),
         ]),
       );
@@ -108,6 +118,7 @@ describe('command line', () => {
   test('loopback in any spelling gives no warning', async () => {
     const spellings = ['127.1', '127.0.0.1', 'localhost'];
     if (await canListen('::1')) spellings.push('::1', '[::1]', '0:0::1');
+    if (loopbackZone !== undefined) spellings.push(`::1%${loopbackZone}`);
     for (const host of spellings) {
       const service = await startCatalogueServer({ host, port: 0 });
       await service.close();

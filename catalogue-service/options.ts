@@ -209,13 +209,21 @@ export function canonicalHost(value: string): string {
   return hostname;
 }
 
-/** Whether a canonical address (see canonicalHost) means every interface. */
+/** An IPv6 address without its zone (`%lo`), which selects no interface for it when bound. */
+export function withoutZone(address: string): string {
+  const zone = address.indexOf('%');
+  return zone === -1 ? address : address.slice(0, zone);
+}
+
+/** Whether a canonical address (see canonicalHost) means every interface, whatever its zone. */
 export function isUnspecified(address: string): boolean {
-  return address === '0.0.0.0' || address === '::' || address === '::ffff:0:0';
+  const bare = withoutZone(address);
+  return bare === '0.0.0.0' || bare === '::' || bare === '::ffff:0:0';
 }
 
 /** Whether a canonical address (see canonicalHost) is reachable from this machine only. */
 export function isLoopback(address: string): boolean {
+  address = withoutZone(address);
   if (net.isIPv4(address)) return address.startsWith('127.');
   const mapped = /^::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}$/.exec(address);
   if (mapped !== null) return parseInt(mapped[1], 16) >> 8 === 127;

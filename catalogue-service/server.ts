@@ -27,6 +27,7 @@ import {
   isUnspecified,
   normalisePublicUrl,
   OptionsError,
+  withoutZone,
 } from './options';
 
 // The address the app asks; a program of its own, the service keeps its own copy of it.
@@ -198,7 +199,7 @@ function listenError(err: NodeJS.ErrnoException, host: string, options: Catalogu
 
 /** A wildcard bind is reachable on loopback; say so rather than hand out 0.0.0.0. */
 function urlHost(host: string, address: string): string {
-  if (isUnspecified(address)) return address === '::' ? '[::1]' : '127.0.0.1';
+  if (isUnspecified(address)) return withoutZone(address) === '::' ? '[::1]' : '127.0.0.1';
   return net.isIPv6(host.split('%')[0]) ? `[${host.replace('%', '%25')}]` : host;
 }
 
@@ -209,8 +210,9 @@ function urlHost(host: string, address: string): string {
 export function networkWarning(service: RunningCatalogue): string | undefined {
   const { address, host, port } = service;
   if (isLoopback(address)) return undefined;
+  // A zone narrows nothing for the unspecified address: "::%lo" is bound as "::".
   const where = isUnspecified(address)
-    ? `every network interface (${address})`
+    ? `every network interface (${withoutZone(address)})`
     : host === address
       ? address
       : `${host} (${address})`;
