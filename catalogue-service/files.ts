@@ -130,20 +130,145 @@ async function realOfHandle(
   return last !== undefined && last.dev === stat.dev && last.ino === stat.ino ? real : undefined;
 }
 
-// Top-level boxes an MP4 or QuickTime file starts with; WebM starts with the EBML magic.
-const ISO_BOXES = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'pnot']);
-const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
-
-/** Whether the open file's first bytes are those of a video of the kind its name says. */
+/** Whether the open file is a video of the kind its name says, by its container's structure. */
 export async function looksLikeVideo(file: OpenFile, name: string): Promise<boolean> {
+  return (await videoProblem(file, name)) === undefined;
+}
+
+/**
+ * Why the open file is not a video of the kind its name says, in a few words; undefined when its
+ * container's structure holds from its first byte. A few bytes that happen to spell a box type
+ * are not enough: text named like a video would go out as one.
+ */
+export async function videoProblem(file: OpenFile, name: string): Promise<string | undefined> {
   const ext = path.extname(name).toLowerCase();
-  if (VIDEO_TYPES[ext] === undefined) return false;
-  const head = Buffer.alloc(8);
-  const { bytesRead } = await file.handle.read(head, 0, 8, 0);
-  if (ext === '.webm') return bytesRead >= 4 && head.subarray(0, 4).equals(EBML);
-  if (bytesRead < 8) return false;
-  const size = head.readUInt32BE(0);
-  return (size === 0 || size === 1 || size >= 8) && ISO_BOXES.has(head.toString('latin1', 4, 8));
+  if (VIDEO_TYPES[ext] === undefined) return 'not named as a video';
+  if (file.stat.size === 0) return 'empty';
+  return ext === '.webm' ? webmProblem(file) : isoProblem(file);
+}
+
+/** Boxes walked at most; a longer file (fragments of a long recording) holds as far as that. */
+const MAX_BOXES = 256;
+/** A player reads the file type or the movie box before it can read anything else. */
+const LEADING_BOXES = 8;
+const FOUR_CC = /^[\x20-\x7e]{4}$/;
+
+/** MP4 and QuickTime: top-level boxes, one after the other, that end exactly with the file. */
+async function isoProblem(file: OpenFile): Promise<string | undefined> {
+  const size = file.stat.size;
+  const head = Buffer.alloc(16);
+  let offset = 0;
+  let described = false;
+  for (let n = 1; offset < size && n <= MAX_BOXES; n++) {
+    const { bytesRead } = await file.handle.read(head, 0, 16, offset);
+    const where = `box ${n} (at byte ${offset})`;
+    if (bytesRead < 8) return `not MP4/QuickTime: ${where} is cut short`;
+    const type = head.toString('latin1', 4, 8);
+    if (!FOUR_CC.test(type)) return `not MP4/QuickTime: ${where} has no type`;
+    let boxSize = head.readUInt32BE(0);
+    if (boxSize === 1) {
+      // A 64-bit size follows the type, for a box of 4 GiB or more.
+      if (bytesRead < 16) return `not MP4/QuickTime: ${where} is cut short`;
+      const large = head.readBigUInt64BE(8);
+      if (large < 16n) return `not MP4/QuickTime: ${where} is smaller than its header`;
+      boxSize = large > BigInt(size) ? Infinity : Number(large);
+    } else if (boxSize === 0) {
+      boxSize = size - offset; // the last box, to the end of the file
+    } else if (boxSize < 8) {
+      return `not MP4/QuickTime: ${where} is smaller than its header`;
+    }
+    if (offset + boxSize > size) {
+      return `not MP4/QuickTime: ${where} runs past the end of the file`;
+    }
+    if (type === 'ftyp' || type === 'moov') described = true;
+    else if (!described && n >= LEADING_BOXES) break;
+    offset += boxSize;
+  }
+  if (!described) return `not MP4/QuickTime: no ftyp or moov box among its first boxes`;
+  return undefined;
+}
+
+const EBML_ID = 0x1a45dfa3;
+const DOC_TYPE_ID = 0x4282;
+const SEGMENT_ID = 0x18538067;
+/** The EBML header holds a handful of short fields: tens of bytes, never kilobytes. */
+const MAX_EBML_HEADER = 4096;
+
+/** WebM: an EBML header whose fields fill it exactly and name the webm DocType, then a Segment. */
+async function webmProblem(file: OpenFile): Promise<string | undefined> {
+  const size = file.stat.size;
+  const buf = Buffer.alloc(Math.min(size, MAX_EBML_HEADER + 16));
+  const { bytesRead } = await file.handle.read(buf, 0, buf.length, 0);
+  const bytes = buf.subarray(0, bytesRead);
+  const header = ebmlElement(bytes, 0);
+  if (header === undefined || header.id !== EBML_ID) return 'not WebM: no EBML header';
+  if (header.end === undefined || header.end > size) {
+    return 'not WebM: its EBML header runs past the end of the file';
+  }
+  if (header.end > MAX_EBML_HEADER) return 'not WebM: its EBML header is too long';
+  let docType: string | undefined;
+  for (let at = header.start; at < header.end;) {
+    const field = ebmlElement(bytes, at);
+    if (field?.end === undefined || field.end > header.end) {
+      return 'not WebM: its EBML header does not hold together';
+    }
+    if (field.id === DOC_TYPE_ID) {
+      docType = bytes.toString('latin1', field.start, field.end).replace(/\0+$/, '');
+    }
+    at = field.end;
+  }
+  if (docType !== 'webm') {
+    return docType === undefined
+      ? 'not WebM: its EBML header names no DocType'
+      : `not WebM: its DocType is ${JSON.stringify(docType)}`;
+  }
+  const segment = ebmlElement(bytes, header.end);
+  if (segment?.id !== SEGMENT_ID) return 'not WebM: no Segment after the EBML header';
+  // A Segment of unknown size (a live recording) runs to the end of the file.
+  if (segment.end !== undefined && segment.end > size) {
+    return 'not WebM: its Segment runs past the end of the file';
+  }
+  return undefined;
+}
+
+interface EbmlElement {
+  id: number;
+  /** Where its data begins and ends; no end for the unknown size (every bit of it set). */
+  start: number;
+  end?: number;
+}
+
+/** The element whose ID begins at `at`, if its ID and size can be read from `bytes`. */
+function ebmlElement(bytes: Buffer, at: number): EbmlElement | undefined {
+  const id = ebmlNumber(bytes, at, 4);
+  if (id === undefined) return undefined;
+  const length = ebmlNumber(bytes, at + id.length, 8);
+  if (length === undefined) return undefined;
+  const start = at + id.length + length.length;
+  return { id: id.raw, start, end: length.unknown ? undefined : start + length.value };
+}
+
+/**
+ * A variable-length number, its length given by the first byte's leading zeros. `raw` keeps the
+ * length marker (as IDs are written; at most 4 bytes, so exact), `value` drops it (as sizes are
+ * read; exact up to 2^53, and beyond that far larger than any file either way).
+ */
+function ebmlNumber(bytes: Buffer, at: number, maxLength: number) {
+  if (at >= bytes.length) return undefined;
+  const first = bytes[at];
+  const length = first === 0 ? 9 : Math.clz32(first) - 23;
+  if (length > maxLength || at + length > bytes.length) return undefined;
+  const mask = 0xff >> length;
+  let raw = first;
+  let value = first & mask;
+  let unknown = value === mask;
+  for (let i = 1; i < length; i++) {
+    const byte = bytes[at + i];
+    raw = raw * 256 + byte;
+    value = value * 256 + byte;
+    unknown &&= byte === 0xff;
+  }
+  return { length, raw, value, unknown };
 }
 
 export interface ServeOptions {

@@ -99,15 +99,26 @@ async function logged(lines: string[], count: number) {
   return lines;
 }
 
-// The first bytes of real files: an MP4 'ftyp' box, the EBML magic of WebM.
-const mp4 = (text: string) =>
-  Buffer.concat([
-    Buffer.from([0, 0, 0, 16]),
-    Buffer.from('ftypisom\0\0\x02\0', 'latin1'),
-    Buffer.from(text),
-  ]);
-const webm = (text: string) =>
-  Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from(text)]);
+// The smallest files whose structure holds: an MP4's file type box, then its media data; WebM's
+// EBML header naming its DocType, then the Segment.
+function box(type: string, payload: Buffer | string, size = 8 + Buffer.byteLength(payload)) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(size);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, Buffer.from(payload)]);
+}
+const FTYP = box('ftyp', Buffer.from('isom\0\0\x02\0', 'latin1'));
+const mp4 = (text: string) => Buffer.concat([FTYP, box('mdat', text)]);
+/** An EBML element with an 8-byte size. */
+function ebml(id: number[], payload: Buffer | string) {
+  const size = Buffer.from([0x01, 0, 0, 0, 0, 0, 0, 0]);
+  size.writeUIntBE(Buffer.byteLength(payload), 2, 6);
+  return Buffer.concat([Buffer.from(id), size, Buffer.from(payload)]);
+}
+const EBML_ID = [0x1a, 0x45, 0xdf, 0xa3];
+const SEGMENT_ID = [0x18, 0x53, 0x80, 0x67];
+const ebmlHeader = (docType: string) => ebml(EBML_ID, ebml([0x42, 0x82], docType));
+const webm = (text: string) => Buffer.concat([ebmlHeader('webm'), ebml(SEGMENT_ID, text)]);
 
 async function writeFiles(dir: string, files: Record<string, string | Buffer>) {
   for (const [name, content] of Object.entries(files)) {
@@ -601,6 +612,105 @@ describe('only videos under /media/', () => {
     const reply = await request((await start({ mediaDir: mediaDir() })).url, '/media/sub/e.mp4');
     expect([reply.status, reply.body.equals(mp4('nested, not listed'))]).toEqual([200, true]);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+// Real files as ffmpeg writes them (fixtures/make_fixtures.sh), the layouts they may be
+// rewritten to and stay playable, and files that merely begin like a video.
+describe('a video by its structure', () => {
+  const FIXTURES = path.join(__dirname, 'fixtures');
+  const fixture = (name: string) => Buffer.from(readFileSync(path.join(FIXTURES, name)));
+  const PRIVATE = 'password=hunter2';
+  // Each rewrite keeps every byte offset, so the index inside still points at the media data.
+  const withLargeMdat = () => {
+    const file = fixture('plain.mp4'); // ftyp (32), free (8), mdat, moov
+    const mdatSize = file.readUInt32BE(40);
+    file.writeUInt32BE(1, 32);
+    file.write('mdat', 36, 'latin1');
+    file.writeBigUInt64BE(BigInt(mdatSize + 8), 40);
+    return file;
+  };
+  const withMdatToTheEnd = () => {
+    const file = fixture('faststart.mp4'); // ftyp, moov, free, mdat
+    const mdat = file.lastIndexOf('mdat') - 4;
+    file.writeUInt32BE(0, mdat);
+    return file;
+  };
+  const withoutFtyp = () => {
+    const file = fixture('quicktime.mov'); // as QuickTime files older than ftyp begin
+    file.write('free', 4, 'latin1');
+    return file;
+  };
+  const liveWebm = () => {
+    const file = fixture('vp9.webm');
+    const segment = file.indexOf(Buffer.from(SEGMENT_ID));
+    Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]).copy(file, segment + 4);
+    return file;
+  };
+
+  const VIDEOS: [string, () => Buffer, string][] = [
+    ['plain.mp4', () => fixture('plain.mp4'), 'video/mp4'],
+    ['faststart.mp4', () => fixture('faststart.mp4'), 'video/mp4'],
+    ['fragmented.mp4', () => fixture('fragmented.mp4'), 'video/mp4'],
+    ['quicktime.mov', () => fixture('quicktime.mov'), 'video/quicktime'],
+    ['vp9.webm', () => fixture('vp9.webm'), 'video/webm'],
+    ['large-mdat.m4v', withLargeMdat, 'video/mp4'],
+    ['mdat-to-the-end.mp4', withMdatToTheEnd, 'video/mp4'],
+    ['no-ftyp.mov', withoutFtyp, 'video/quicktime'],
+    ['live.webm', liveWebm, 'video/webm'],
+  ];
+  const NOT_VIDEOS: [string, () => Buffer | string][] = [
+    ['wide.mp4', () => `The wide world of my private notes: ${PRIVATE}\n`],
+    ['moov.mov', () => `The moov to the city: ${PRIVATE}\n`],
+    ['magic.webm', () => `\x1a\x45\xdf\xa3 ${PRIVATE}`],
+    ['cut-short.mp4', () => fixture('plain.mp4').subarray(0, 1500)],
+    ['text-after.mp4', () => Buffer.concat([fixture('faststart.mp4'), Buffer.from(PRIVATE)])],
+    ['box-under-8.mp4', () => Buffer.concat([box('ftyp', 'isom', 4), Buffer.from(PRIVATE)])],
+    [
+      'large-under-16.mp4',
+      () => Buffer.concat([FTYP, box('mdat', Buffer.alloc(8), 1), box('free', PRIVATE)]),
+    ],
+    ['untyped.mp4', () => Buffer.concat([FTYP, box('\0\0\0\0', PRIVATE)])],
+    ['ftyp-too-late.mp4', () => Buffer.concat([...Array(8).fill(box('free', '')), mp4(PRIVATE)])],
+    ['matroska.webm', () => Buffer.concat([ebmlHeader('matroska'), ebml(SEGMENT_ID, PRIVATE)])],
+    ['no-segment.webm', () => Buffer.concat([ebmlHeader('webm'), Buffer.from(PRIVATE)])],
+    ['cut-header.webm', () => fixture('vp9.webm').subarray(0, 20)],
+    ['segment-cut.webm', () => fixture('vp9.webm').subarray(0, 1000)],
+    ['webm-inside.mp4', () => fixture('vp9.webm')],
+    ['mp4-inside.webm', () => fixture('faststart.mp4')],
+  ];
+
+  let dir: string;
+  beforeAll(async () => {
+    dir = path.join(tmp, 'structures');
+    await writeFiles(
+      dir,
+      Object.fromEntries([...VIDEOS, ...NOT_VIDEOS].map(([name, content]) => [name, content()])),
+    );
+  });
+
+  test('only the videos are listed, each with its type', async () => {
+    const service = await start({ mediaDir: dir });
+    const { videos } = await fetchCatalogue(service);
+    const expected = [...VIDEOS].sort(([a], [b]) => (a < b ? -1 : 1));
+    expect(videos).toEqual(
+      expected.map(([name, , type]) => ({ url: `${service.url}/media/${name}`, type })),
+    );
+  });
+
+  test.each(VIDEOS)('%s is served as a video', async (name, content, type) => {
+    const reply = await request((await start({ mediaDir: dir })).url, `/media/${name}`);
+    expect([reply.status, reply.headers['content-type']]).toEqual([200, type]);
+    expect(reply.body.equals(content())).toBe(true);
+  });
+
+  test.each(NOT_VIDEOS)('%s is not served', async (name) => {
+    const service = await start({ mediaDir: dir });
+    for (const method of ['GET', 'HEAD']) {
+      const reply = await request(service.url, `/media/${name}`, { method });
+      expect([name, method, reply.status]).toEqual([name, method, 404]);
+      expect(reply.body.toString('latin1')).not.toContain(PRIVATE);
+    }
   });
 });
 
