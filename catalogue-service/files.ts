@@ -51,7 +51,14 @@ export interface OpenFile {
   real: string;
 }
 
-export type Opened = { kind: 'file'; file: OpenFile } | { kind: 'missing' } | { kind: 'refused' };
+/** What came of opening a name; a refusal or a miss says why, for start-up to tell. */
+export type Opened =
+  | { kind: 'file'; file: OpenFile }
+  | { kind: 'missing'; why: 'absent' | 'unreadable' | 'not a file' }
+  | { kind: 'refused'; why: 'outside' | 'nested' };
+
+const absentOrUnreadable = (err: NodeJS.ErrnoException): 'absent' | 'unreadable' =>
+  err.code === 'EACCES' || err.code === 'EPERM' ? 'unreadable' : 'absent';
 
 // Non-blocking so that a FIFO planted in the folder cannot hold the open; the check then refuses
 // it as not a regular file. No controlling terminal from a link to a tty either.
@@ -95,21 +102,29 @@ export async function openInside(
   const name = path.join(root, ...segments);
   // A link that leads out right now is refused before anything out there is opened; the check
   // on the handle below is the one that holds when links change meanwhile.
-  const named = await fs.realpath(name).catch(() => undefined);
-  if (named === undefined) return { kind: 'missing' };
-  if (!inside(root, named)) return { kind: 'refused' };
+  let named: string;
+  try {
+    named = await fs.realpath(name);
+  } catch (err) {
+    return { kind: 'missing', why: absentOrUnreadable(err as NodeJS.ErrnoException) };
+  }
+  if (!inside(root, named)) return { kind: 'refused', why: 'outside' };
 
-  const handle = await fs.open(name, OPEN_FLAGS).catch(() => undefined);
-  if (handle === undefined) return { kind: 'missing' };
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(name, OPEN_FLAGS);
+  } catch (err) {
+    return { kind: 'missing', why: absentOrUnreadable(err as NodeJS.ErrnoException) };
+  }
   let keep = false;
   try {
     const stat = await handle.stat();
     const real = await realOfHandle(handle, stat, name, how);
-    if (real === undefined || !inside(root, real)) return { kind: 'refused' };
+    if (real === undefined || !inside(root, real)) return { kind: 'refused', why: 'outside' };
     if (flatUnlessExact && how !== 'proc' && path.dirname(real) !== root) {
-      return { kind: 'refused' };
+      return { kind: 'refused', why: 'nested' };
     }
-    if (!stat.isFile()) return { kind: 'missing' };
+    if (!stat.isFile()) return { kind: 'missing', why: 'not a file' };
     keep = true;
     return { kind: 'file', file: { handle, stat, real } };
   } finally {
@@ -161,30 +176,30 @@ async function isoProblem(file: OpenFile): Promise<string | undefined> {
   let described = false;
   for (let n = 1; offset < size && n <= MAX_BOXES; n++) {
     const { bytesRead } = await file.handle.read(head, 0, 16, offset);
-    const where = `box ${n} (at byte ${offset})`;
-    if (bytesRead < 8) return `not MP4/QuickTime: ${where} is cut short`;
+    const where = `box ${n}, at byte ${offset},`;
+    if (bytesRead < 8) return `${where} is cut short`;
     const type = head.toString('latin1', 4, 8);
-    if (!FOUR_CC.test(type)) return `not MP4/QuickTime: ${where} has no type`;
+    if (!FOUR_CC.test(type)) return `${where} has no type`;
     let boxSize = head.readUInt32BE(0);
     if (boxSize === 1) {
       // A 64-bit size follows the type, for a box of 4 GiB or more.
-      if (bytesRead < 16) return `not MP4/QuickTime: ${where} is cut short`;
+      if (bytesRead < 16) return `${where} is cut short`;
       const large = head.readBigUInt64BE(8);
-      if (large < 16n) return `not MP4/QuickTime: ${where} is smaller than its header`;
+      if (large < 16n) return `${where} is smaller than its header`;
       boxSize = large > BigInt(size) ? Infinity : Number(large);
     } else if (boxSize === 0) {
       boxSize = size - offset; // the last box, to the end of the file
     } else if (boxSize < 8) {
-      return `not MP4/QuickTime: ${where} is smaller than its header`;
+      return `${where} is smaller than its header`;
     }
     if (offset + boxSize > size) {
-      return `not MP4/QuickTime: ${where} runs past the end of the file`;
+      return `${where} runs past the end of the file`;
     }
     if (type === 'ftyp' || type === 'moov') described = true;
     else if (!described && n >= LEADING_BOXES) break;
     offset += boxSize;
   }
-  if (!described) return `not MP4/QuickTime: no ftyp or moov box among its first boxes`;
+  if (!described) return 'no ftyp or moov box among its first boxes';
   return undefined;
 }
 
@@ -201,16 +216,16 @@ async function webmProblem(file: OpenFile): Promise<string | undefined> {
   const { bytesRead } = await file.handle.read(buf, 0, buf.length, 0);
   const bytes = buf.subarray(0, bytesRead);
   const header = ebmlElement(bytes, 0);
-  if (header === undefined || header.id !== EBML_ID) return 'not WebM: no EBML header';
+  if (header === undefined || header.id !== EBML_ID) return 'no EBML header';
   if (header.end === undefined || header.end > size) {
-    return 'not WebM: its EBML header runs past the end of the file';
+    return 'its EBML header runs past the end of the file';
   }
-  if (header.end > MAX_EBML_HEADER) return 'not WebM: its EBML header is too long';
+  if (header.end > MAX_EBML_HEADER) return 'its EBML header is too long';
   let docType: string | undefined;
   for (let at = header.start; at < header.end;) {
     const field = ebmlElement(bytes, at);
     if (field?.end === undefined || field.end > header.end) {
-      return 'not WebM: its EBML header does not hold together';
+      return 'its EBML header does not hold together';
     }
     if (field.id === DOC_TYPE_ID) {
       docType = bytes.toString('latin1', field.start, field.end).replace(/\0+$/, '');
@@ -219,14 +234,14 @@ async function webmProblem(file: OpenFile): Promise<string | undefined> {
   }
   if (docType !== 'webm') {
     return docType === undefined
-      ? 'not WebM: its EBML header names no DocType'
-      : `not WebM: its DocType is ${JSON.stringify(docType)}`;
+      ? 'its EBML header names no DocType'
+      : `its DocType is ${JSON.stringify(docType)}, not webm`;
   }
   const segment = ebmlElement(bytes, header.end);
-  if (segment?.id !== SEGMENT_ID) return 'not WebM: no Segment after the EBML header';
+  if (segment?.id !== SEGMENT_ID) return 'no Segment after the EBML header';
   // A Segment of unknown size (a live recording) runs to the end of the file.
   if (segment.end !== undefined && segment.end > size) {
-    return 'not WebM: its Segment runs past the end of the file';
+    return 'its Segment runs past the end of the file';
   }
   return undefined;
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -123,6 +123,22 @@ describe('command line', () => {
       const service = await startCatalogueServer({ host, port: 0 });
       await service.close();
       expect([host, networkWarning(service)]).toEqual([host, undefined]);
+    }
+  });
+
+  test('a folder of videos and other files says at start what it left out', async () => {
+    const dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'catalogue-mixed-')));
+    try {
+      copyFileSync(path.join(__dirname, 'fixtures', 'faststart.mp4'), path.join(dir, 'clip.mp4'));
+      writeFileSync(path.join(dir, 'fake.mp4'), 'The wide world of my private notes\n');
+      const run = await cli(['--media', dir, '--port', '0', '--quiet'], /\n/, 'SIGTERM');
+      expect(run.stdout).toMatch(/ \(1 entry from 1 clip\)\n$/);
+      expect(run.stderr).toBe(
+        `In ${dir}, skipped 1 file:\n` +
+          '  fake.mp4: not an MP4 or QuickTime file (box 1, at byte 0, runs past the end of the file)\n',
+      );
+    } finally {
+      rmSync(dir, { recursive: true });
     }
   });
 

@@ -1,6 +1,6 @@
 // Command-line entry: npm run catalogue -- [flags]
 import { OptionsError, parseOptions, USAGE } from './options';
-import { networkWarning, startCatalogueServer, StartupError } from './server';
+import { networkWarning, skippedNote, startCatalogueServer, StartupError } from './server';
 
 async function main(): Promise<number | undefined> {
   let parsed;
@@ -32,6 +32,9 @@ async function main(): Promise<number | undefined> {
   const entries = service.entries === 1 ? '1 entry' : `${service.entries} entries`;
   const clips = service.clips === 1 ? '1 clip' : `${service.clips} clips`;
   console.log(`Catalogue service on ${service.url} (${entries} from ${clips})`);
+  // Said every time, not only when nothing is left: a file left out of many is easily missed.
+  const skipped = skippedNote(service);
+  if (skipped !== undefined) process.stderr.write(skipped);
   const warning = networkWarning(service);
   if (warning !== undefined) process.stderr.write(warning);
   if (options.webDir !== undefined) console.log(`App at ${service.url}/`);

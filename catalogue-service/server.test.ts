@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { promises as fs, readdirSync, readFileSync, statSync } from 'node:fs';
+import { promises as fs, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import {
   CATALOGUE_PATH,
   type CatalogueServerOptions,
   type RunningCatalogue,
+  skippedNote,
   startCatalogueServer,
   StartupError,
 } from './server';
@@ -1127,6 +1128,60 @@ describe('start-up', () => {
       expect.stringMatching(/^POST \/~dovranke\/zerquint\/apis\/videosList11\.php 200 \d+ms$/),
       expect.stringMatching(/^GET \/media\/nope\.mp4 404 \d+ms$/),
     ]);
+  });
+
+  test('says which files of the media folder it left out and why, the first few by name', async () => {
+    const service = await start({ mediaDir: mediaDir() });
+    const MP4 = 'not an MP4 or QuickTime file';
+    const past = 'box 1, at byte 0, runs past the end of the file';
+    // Those named as videos first; hidden files and folders of other names are not counted.
+    expect(service.skipped).toEqual([
+      { name: '.hidden.mp4', reason: 'hidden' },
+      { name: 'clip.webm', reason: 'not a WebM file', detail: 'no EBML header' },
+      { name: 'notes.mp4', reason: MP4, detail: past },
+      { name: 'out.mp4', reason: 'a link out of the folder' },
+      { name: 'page.mp4', reason: MP4, detail: past },
+      { name: 'pipe.mp4', reason: 'not a regular file' },
+      { name: 'secret.mp4', reason: 'a link out of the folder' },
+      { name: 'short.mp4', reason: MP4, detail: 'box 1, at byte 0, is cut short' },
+      { name: 'notes.txt', reason: 'not named as a video' },
+      { name: 'page.html', reason: 'not named as a video' },
+      { name: 'z.mkv', reason: 'not named as a video' },
+    ]);
+    expect(skippedNote(service)).toBe(
+      [
+        `In ${realpathSync(mediaDir())}, skipped 11 files:`,
+        '  .hidden.mp4: hidden',
+        '  clip.webm: not a WebM file (no EBML header)',
+        `  notes.mp4: ${MP4} (${past})`,
+        '  out.mp4: a link out of the folder',
+        `  page.mp4: ${MP4} (${past})`,
+        `  and 6 more (not a regular file: 1, a link out of the folder: 1, ${MP4}: 1, not named as a video: 3)`,
+        '',
+      ].join('\n'),
+    );
+    expect(skippedNote(await start())).toBeUndefined();
+  });
+
+  test('a folder with nothing to serve says what it skipped', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'catalogue-skipped-'));
+    try {
+      await writeFiles(dir, { 'fake.mp4': 'a text file\n', 'sub.mp4/clip.mp4': mp4('nested') });
+      await fs.symlink(path.join(tmp, 'outside.mp4'), path.join(dir, 'away.mp4'));
+      await fs.symlink('gone.mp4', path.join(dir, 'dangling.mp4'));
+      const failed = start({ mediaDir: dir });
+      await expect(failed).rejects.toMatchObject({
+        exitCode: 2,
+        message: [
+          `No videos (mp4, m4v, mov, webm) in ${dir}; skipped 3 files:`,
+          '  away.mp4: a link out of the folder',
+          '  dangling.mp4: a link that leads nowhere',
+          '  fake.mp4: not an MP4 or QuickTime file (box 1, at byte 0, runs past the end of the file)',
+        ].join('\n'),
+      });
+    } finally {
+      await fs.rm(dir, { recursive: true });
+    }
   });
 
   test('a busy port is a one-line error', async () => {

@@ -1,7 +1,7 @@
 // The demo catalogue service: a catalogue of clip addresses on the path the app asks, the clips
 // themselves under /media/, and optionally an exported web build at /.
 import { promises as dns } from 'node:dns';
-import { promises as fs } from 'node:fs';
+import { type Dirent, promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import {
   openInside,
   serveOpen,
   VIDEO_TYPES,
+  videoProblem,
   webType,
 } from './files';
 import {
@@ -84,7 +85,17 @@ export interface RunningCatalogue {
   /** The real paths of the served folders. */
   mediaDir: string;
   webDir?: string;
+  /** Files of the media folder that are not served, by name. */
+  skipped: readonly Skipped[];
   close(): Promise<void>;
+}
+
+/** A file of the media folder left out of the catalogue, and why, for start-up to tell. */
+export interface Skipped {
+  name: string;
+  /** Short enough to count by: "hidden", "a link out of the folder", ... */
+  reason: string;
+  detail?: string;
 }
 
 /** A start-up failure with a message fit to show as is and the exit code it deserves. */
@@ -106,6 +117,7 @@ interface Clip {
 interface Setup {
   mediaRoot: string;
   clips: Clip[];
+  skipped: Skipped[];
   count: number;
   webRoot?: string;
   publicUrl?: string;
@@ -156,6 +168,7 @@ export async function startCatalogueServer(
     address,
     mediaDir: setup.mediaRoot,
     webDir: setup.webRoot,
+    skipped: setup.skipped,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -233,13 +246,12 @@ async function prepare(options: CatalogueServerOptions): Promise<Setup> {
   const bundled = options.mediaDir === undefined;
   const mediaRoot = await realFolder(options.mediaDir ?? BUNDLED_MEDIA_DIR, 'Media');
   const how = options.handlePaths ?? (await handlePaths(mediaRoot));
-  const clips = await listClips(mediaRoot, how);
+  const { clips, skipped } = await listClips(mediaRoot, how);
   if (clips.length === 0) {
     const hint = bundled ? '; make the sample clips with: npm run clips' : '';
-    throw new StartupError(
-      `No videos (mp4, m4v, mov, webm) in ${options.mediaDir ?? BUNDLED_MEDIA_DIR}${hint}`,
-      2,
-    );
+    const none = `No videos (mp4, m4v, mov, webm) in ${options.mediaDir ?? BUNDLED_MEDIA_DIR}`;
+    const why = skipped.length === 0 ? '' : `; ${skippedLines(skipped)}`;
+    throw new StartupError(`${none}${hint}${why}`, 2);
   }
 
   let webRoot: string | undefined;
@@ -256,6 +268,7 @@ async function prepare(options: CatalogueServerOptions): Promise<Setup> {
   return {
     mediaRoot,
     clips,
+    skipped,
     count,
     webRoot,
     publicUrl: options.publicUrl === undefined ? undefined : normalisePublicUrl(options.publicUrl),
@@ -291,21 +304,98 @@ async function realFolder(dir: string, what: string): Promise<string> {
   return real;
 }
 
-/** Videos directly in the folder, by name: those /media/ would serve. */
-async function listClips(root: string, how: HandlePaths): Promise<Clip[]> {
+const REFUSED: Record<string, string> = {
+  outside: 'a link out of the folder',
+  // Only where an open file's own path cannot be read (no /proc): a folder could be swapped.
+  nested: 'a link into a folder below it',
+  absent: 'a link that leads nowhere',
+  unreadable: 'not readable',
+  'not a file': 'not a regular file',
+};
+
+/**
+ * Videos directly in the folder, by name: those /media/ would serve; and every other file there
+ * but hidden ones not named as videos, with the reason it is left out.
+ */
+async function listClips(root: string, how: HandlePaths) {
   const clips: Clip[] = [];
-  for (const name of await fs.readdir(root)) {
+  const skipped: Skipped[] = [];
+  for (const entry of await fs.readdir(root, { withFileTypes: true })) {
+    const { name } = entry;
     const type = VIDEO_TYPES[path.extname(name).toLowerCase()];
-    if (type === undefined || name.startsWith('.')) continue;
+    if (type === undefined) {
+      if (name.startsWith('.') || (await isFolder(root, entry))) continue;
+      skipped.push({ name, reason: 'not named as a video' });
+      continue;
+    }
+    if (name.startsWith('.')) {
+      skipped.push({ name, reason: 'hidden' });
+      continue;
+    }
     const opened = await openInside(root, [name], how, true);
-    if (opened.kind !== 'file') continue;
+    if (opened.kind !== 'file') {
+      // A folder named like a video is a folder all the same.
+      if (opened.why !== 'not a file' || !(await isFolder(root, entry))) {
+        skipped.push({ name, reason: REFUSED[opened.why] });
+      }
+      continue;
+    }
     try {
-      if (await looksLikeVideo(opened.file, name)) clips.push({ name, type });
+      const problem = await videoProblem(opened.file, name);
+      if (problem === undefined) clips.push({ name, type });
+      else skipped.push({ name, reason: notThe(type), detail: problem });
     } finally {
       await opened.file.handle.close();
     }
   }
-  return clips.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const byName = (a: { name: string }, b: { name: string }) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+  // Those named as videos first: they are the ones someone meant to be served.
+  const named = (s: Skipped) => (s.reason === 'not named as a video' ? 1 : 0);
+  skipped.sort((a, b) => named(a) - named(b) || byName(a, b));
+  return { clips: clips.sort(byName), skipped };
+}
+
+const notThe = (type: string) =>
+  type === 'video/webm' ? 'not a WebM file' : 'not an MP4 or QuickTime file';
+
+async function isFolder(root: string, entry: Dirent): Promise<boolean> {
+  if (entry.isDirectory()) return true;
+  if (!entry.isSymbolicLink()) return false;
+  const stat = await fs.stat(path.join(root, entry.name)).catch(() => undefined);
+  return stat?.isDirectory() === true;
+}
+
+/** Skipped files named at most; the rest are counted by reason. */
+const NAMED_SKIPPED = 5;
+
+/** "skipped N files:" and a line for each of the first few, then a count of the rest by reason. */
+function skippedLines(skipped: readonly Skipped[]): string {
+  const files = skipped.length === 1 ? '1 file' : `${skipped.length} files`;
+  const lines = [`skipped ${files}:`];
+  const shown = skipped.length > NAMED_SKIPPED + 1 ? NAMED_SKIPPED : skipped.length;
+  for (const { name, reason, detail } of skipped.slice(0, shown)) {
+    lines.push(`  ${printable(name)}: ${reason}${detail === undefined ? '' : ` (${detail})`}`);
+  }
+  if (shown < skipped.length) {
+    const counts = new Map<string, number>();
+    for (const { reason } of skipped.slice(shown))
+      counts.set(reason, (counts.get(reason) ?? 0) + 1);
+    const byReason = [...counts].map(([reason, n]) => `${reason}: ${n}`).join(', ');
+    lines.push(`  and ${skipped.length - shown} more (${byReason})`);
+  }
+  return lines.join('\n');
+}
+
+/** A file name as it can be shown on a terminal: quoted if it holds control characters. */
+function printable(name: string): string {
+  return /[\x00-\x1f\x7f-\x9f]/.test(name) ? JSON.stringify(name) : name;
+}
+
+/** What to say at start of the files the media folder holds that are not served; undefined if none. */
+export function skippedNote(service: RunningCatalogue): string | undefined {
+  if (service.skipped.length === 0) return undefined;
+  return `In ${service.mediaDir}, ${skippedLines(service.skipped)}\n`;
 }
 
 function handle(setup: Setup, req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -534,7 +624,7 @@ function getOrHead(req: http.IncomingMessage, res: http.ServerResponse): boolean
   return false;
 }
 
-/** Videos only: by name first, then by their first bytes, read from the handle that serves them. */
+/** Videos only: by name first, then by their structure, read from the handle that serves them. */
 async function mediaFile(
   setup: Setup,
   req: http.IncomingMessage,
