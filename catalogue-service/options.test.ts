@@ -30,6 +30,10 @@ describe('parseOptions', () => {
     [['--port', '65535'], { port: 65535 }],
     [['--host', '0.0.0.0', '--quiet'], { host: '0.0.0.0', quiet: true }],
     [['--media-cors'], { mediaCors: true, quiet: false }],
+    [
+      ['--allow-host', 'Media.Example', '--allow-host=cam.lan.', '--allow-host', 'bücher.example'],
+      { allowHosts: ['media.example', 'cam.lan', 'xn--bcher-kva.example'] },
+    ],
     [['--media', 'my videos', '--web', 'dist/web'], { mediaDir: 'my videos', webDir: 'dist/web' }],
     [['--public-url', 'http://10.0.2.2:8080/'], { publicUrl: 'http://10.0.2.2:8080' }],
     [
@@ -151,6 +155,18 @@ describe('parseOptions', () => {
     [['--host', '[::1'], /^--host must be/],
     [['--host', 'example.com/x'], /^--host must be/],
     [['--host', '::1::2'], /^--host must be/],
+    [['--allow-host'], /^--allow-host needs a value$/],
+    [
+      ['--allow-host='],
+      /^--allow-host must be a host name without a scheme, port or path, got ""$/,
+    ],
+    [['--allow-host', 'cdn.example:8080'], /^--allow-host must be a host name without/],
+    [['--allow-host', 'http://cdn.example'], /^--allow-host must be a host name without/],
+    [['--allow-host', 'cdn.example/x'], /^--allow-host must be a host name without/],
+    [['--allow-host', 'me@cdn.example'], /^--allow-host must be a host name without/],
+    [['--allow-host', '*.example'], /^--allow-host must be a host name without/],
+    [['--allow-host', '.example'], /^--allow-host must be a host name without/],
+    [['--allow-host', '[::1]'], /^--allow-host must be a host name without/],
   ])('rejects %j', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(OptionsError);
     expect(() => parseOptions(argv)).toThrow(message);

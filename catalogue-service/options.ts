@@ -25,6 +25,7 @@ export interface ServiceOptions {
   webDir?: string;
   publicUrl?: string;
   mediaCors?: boolean;
+  allowHosts?: string[];
   faults: Faults;
   quiet: boolean;
 }
@@ -56,6 +57,10 @@ Serves a demo video catalogue and its clips.
                      answers other origins
   --host HOST        address to bind, an IP address or a name (default ${DEFAULT_HOST}); anything
                      but loopback serves the catalogue, the videos and the web build to the network
+  --allow-host NAME  also answer requests whose Host is NAME, repeatable; by default only IP
+                     addresses, localhost and names under .localhost, the --public-url's host and
+                     a --host given by name are answered, and any other name is refused (403), so
+                     that no web page can reach the service through a name it controls
   --port PORT        port to bind, 0 for any free port (default ${DEFAULT_PORT})
   --fault FAULT      misbehave, repeatable; all but stall-clip touch only the catalogue reply:
                        status=CODE       answer with that status
@@ -81,6 +86,7 @@ const VALUE_FLAGS = new Set([
   '--host',
   '--port',
   '--fault',
+  '--allow-host',
 ]);
 
 export function parseOptions(argv: readonly string[]): ParsedArgs {
@@ -144,6 +150,9 @@ export function parseOptions(argv: readonly string[]): ParsedArgs {
         break;
       case '--fault':
         applyFault(options.faults, value);
+        break;
+      case '--allow-host':
+        (options.allowHosts ??= []).push(allowedHostName(value));
         break;
     }
   }
@@ -213,6 +222,31 @@ export function canonicalHost(value: string): string {
 export function withoutZone(address: string): string {
   const zone = address.indexOf('%');
   return zone === -1 ? address : address.slice(0, zone);
+}
+
+const ALLOWED_NAME =
+  /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)*\.?$/i;
+
+/**
+ * A name for --allow-host as requests' Host names are compared with it: lower case, without a
+ * final dot, a name in another script in its punycode form. Throws on anything but a bare name.
+ */
+export function allowedHostName(value: string): string {
+  let hostname: string | undefined;
+  // The URL parser would take a port, a path or credentials along with the name and drop them.
+  if (!/[\s:/?#@[\]\\%]/.test(value)) {
+    try {
+      hostname = new URL(`http://${value}/`).hostname;
+    } catch {
+      hostname = undefined;
+    }
+  }
+  if (hostname === undefined || !ALLOWED_NAME.test(hostname)) {
+    throw new OptionsError(
+      `--allow-host must be a host name without a scheme, port or path, got "${value}"`,
+    );
+  }
+  return hostname.replace(/\.$/, '');
 }
 
 /** Whether a canonical address (see canonicalHost) means every interface, whatever its zone. */

@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import {
   BUNDLED_MEDIA_DIR,
   CATALOGUE_PATH,
+  createCatalogueServer,
   type CatalogueServerOptions,
   type RunningCatalogue,
   skippedNote,
@@ -294,14 +295,20 @@ describe('catalogue', () => {
     ['[::1]:9000', 'http://[::1]:9000'],
     ['127.1:8080', 'http://127.0.0.1:8080'],
   ])('builds clip addresses from Host %s', async (host, base) => {
-    const body = await fetchCatalogue(await start({ count: 1 }), { host });
+    const service = await start({ count: 1, allowHosts: ['phone-lan.local'] });
+    const body = await fetchCatalogue(service, { host });
     expect(body.videos[0].url).toBe(`${base}/media/clip01.mp4`);
   });
 
-  test('--public-url sets the base whatever the Host', async () => {
+  test('--public-url sets the base whatever the Host, and its own host is answered', async () => {
     const service = await start({ count: 1, publicUrl: 'https://cdn.example.com/demo/' });
-    const body = await fetchCatalogue(service, { host: 'elsewhere:1234' });
-    expect(body.videos[0].url).toBe('https://cdn.example.com/demo/media/clip01.mp4');
+    for (const host of ['10.0.2.2:1234', 'CDN.example.com', 'localhost:8080']) {
+      const body = await fetchCatalogue(service, { host });
+      expect([host, body.videos[0].url]).toEqual([
+        host,
+        'https://cdn.example.com/demo/media/clip01.mp4',
+      ]);
+    }
   });
 
   const MALFORMED_HOSTS = [
@@ -321,20 +328,18 @@ describe('catalogue', () => {
     'evil.com%2f',
     '-evil.com',
     'x'.repeat(300),
+    '127.0.0.1:99999',
+    'localhost:0',
   ];
-  test.each(MALFORMED_HOSTS)('a malformed Host %j never reaches a clip address', async (host) => {
+  test.each(MALFORMED_HOSTS)('a malformed Host %j is refused as a bad request', async (host) => {
     const service = await start({ count: 2 });
     const reply = await request(service.url, CATALOGUE_PATH, {
       ...appRequest,
       headers: { ...appRequest.headers, host },
     });
-    expect(reply.status).toBe(200);
+    expect(reply.status).toBe(400);
     expect(reply.body.toString()).not.toContain(host);
-    const body = JSON.parse(reply.body.toString()) as Catalogue;
-    expect(body.videos.map((v) => v.url)).toEqual([
-      `${service.url}/media/clip01.mp4`,
-      `${service.url}/media/clip02.mp4`,
-    ]);
+    expect(reply.body.toString()).not.toContain('/media/');
   });
 
   test('without a Host (HTTP/1.0) the clip addresses are those of the listening address', async () => {
@@ -342,6 +347,101 @@ describe('catalogue', () => {
     const raw = await rawRequest(service.port, `POST ${CATALOGUE_PATH} HTTP/1.0\r\n\r\n`);
     expect(raw).toMatch(/^HTTP\/1\.1 200 /);
     expect(raw).toContain(`"url":"${service.url}/media/clip01.mp4"`);
+  });
+});
+
+// A page on a name of its own that resolves to this machine must not read anything here.
+describe('the names it answers', () => {
+  const ROUTES: [string, string, Record<string, string>][] = [
+    ['POST', CATALOGUE_PATH, appRequest.headers],
+    ['OPTIONS', CATALOGUE_PATH, { 'access-control-request-method': 'POST' }],
+    ['GET', '/media/clip01.mp4', { range: 'bytes=0-99' }],
+    ['GET', '/', {}],
+  ];
+  async function everyRoute(service: RunningCatalogue, host: string) {
+    const replies = [];
+    for (const [method, rawPath, headers] of ROUTES) {
+      const reply = await request(service.url, rawPath, { method, headers: { ...headers, host } });
+      replies.push({ host, rawPath, status: reply.status, body: reply.body.toString() });
+    }
+    return replies;
+  }
+  const allowHosts = ['media.example', 'Camera.LAN.'];
+
+  test.each([
+    'localhost',
+    'localhost:8080',
+    'LocalHost.',
+    'app.localhost:8081',
+    'a.b.localhost',
+    '127.0.0.1:8080',
+    '127.1',
+    '10.0.2.2:8080',
+    '192.168.1.20',
+    '[::1]:9000',
+    '[fe80::1]',
+    '[::ffff:127.0.0.1]',
+    'media.example',
+    'MEDIA.example.:80',
+    'camera.lan',
+  ])('Host %s is answered on every path', async (host) => {
+    const service = await start({ webDir: webDir(), allowHosts });
+    const replies = await everyRoute(service, host);
+    expect(replies.map((r) => [r.rawPath, r.status])).toEqual([
+      [CATALOGUE_PATH, 200],
+      [CATALOGUE_PATH, 204],
+      ['/media/clip01.mp4', 206],
+      ['/', 200],
+    ]);
+  });
+
+  test.each([
+    ['evil.example', 'evil.example'],
+    ['Evil.Example.:8080', 'evil.example'],
+    ['localhost.evil.example', 'localhost.evil.example'],
+    ['evillocalhost', 'evillocalhost'],
+    ['localhost.example', 'localhost.example'],
+    ['127.0.0.1.nip.io', '127.0.0.1.nip.io'],
+    ['sub.media.example', 'sub.media.example'],
+    ['media.example.evil', 'media.example.evil'],
+    ['xn--bcher-kva.example', 'xn--bcher-kva.example'],
+  ])('Host %s is refused on every path, naming the flag', async (host, name) => {
+    const service = await start({ webDir: webDir(), allowHosts });
+    for (const reply of await everyRoute(service, host)) {
+      expect([reply.rawPath, reply.status]).toEqual([reply.rawPath, 403]);
+      expect(reply.body).toContain(`--allow-host ${name} `);
+      expect(reply.body).not.toContain('/media/');
+    }
+  });
+
+  test('a refusal is one log line that names the flag', async () => {
+    const lines: string[] = [];
+    const service = await start({ log: (line) => lines.push(line) });
+    await request(service.url, '/media/clip01.mp4', { headers: { host: 'evil.example:80' } });
+    expect(await logged(lines, 1)).toEqual([
+      expect.stringMatching(
+        /^GET \/media\/clip01\.mp4 403 \d+ms \(Host evil\.example refused: start the service with --allow-host evil\.example to answer it\)$/,
+      ),
+    ]);
+  });
+
+  test('a name it is bound by is its own', async () => {
+    const server = await createCatalogueServer({ host: 'My-Laptop.local', count: 1 });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+      const own = await request(base, CATALOGUE_PATH, {
+        headers: { host: 'my-laptop.local:8080' },
+      });
+      expect(JSON.parse(own.body.toString())).toMatchObject({
+        videos: [{ url: 'http://my-laptop.local:8080/media/clip01.mp4' }],
+      });
+      const other = await request(base, CATALOGUE_PATH, { headers: { host: 'other.local' } });
+      expect(other.status).toBe(403);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
@@ -1198,6 +1298,7 @@ describe('start-up', () => {
     [() => ({ faults: { stallClip: 'nope.mp4' } }), /^--fault stall-clip=nope\.mp4: no such clip/],
     [() => ({ count: 5, faults: { stallClip: 5 } }), /^--fault stall-clip=5: the catalogue has 5 /],
     [() => ({ host: 'http://example.com' }), /^--host must be an IP address or a host name/],
+    [() => ({ allowHosts: ['cdn.example:80'] }), /^--allow-host must be a host name without /],
     [() => ({ mediaDir: path.join(tmp, 'empty') }), /^No videos \(mp4, m4v, mov, webm\) in /],
     [() => ({ mediaDir: path.join(tmp, 'nope') }), /^Media folder not found: /],
     [() => ({ mediaDir: path.join(tmp, 'package.json') }), /^Media folder not found: /],

@@ -21,7 +21,9 @@ import {
   videoProblem,
   webType,
 } from './files';
+import { hostRefusal, nameKey, parseHostHeader } from './hosts';
 import {
+  allowedHostName,
   canonicalHost,
   type Faults,
   isLoopback,
@@ -67,6 +69,11 @@ export interface CatalogueServerOptions {
   publicUrl?: string;
   /** /media/ replies may be read by pages of any origin, as a video CDN's are. */
   mediaCors?: boolean;
+  /**
+   * Host names answered besides IP addresses, localhost and its names, the publicUrl's host and a
+   * host given by name: a request on any other is refused, so that no page can rebind one.
+   */
+  allowHosts?: readonly string[];
   faults?: Faults;
   /** One line per finished request. */
   log?: (line: string) => void;
@@ -122,6 +129,8 @@ interface Setup {
   webRoot?: string;
   publicUrl?: string;
   mediaCors: boolean;
+  /** Names answered besides addresses and localhost, as nameKey gives them. */
+  allowedHosts: ReadonlySet<string>;
   faults: Faults;
   /** The file name of the clip whose replies stall. */
   stallClip?: string;
@@ -265,20 +274,38 @@ async function prepare(options: CatalogueServerOptions): Promise<Setup> {
 
   const faults = options.faults ?? {};
   const count = options.count ?? (bundled ? BUNDLED_COUNT : clips.length);
+  const publicUrl =
+    options.publicUrl === undefined ? undefined : normalisePublicUrl(options.publicUrl);
   return {
     mediaRoot,
     clips,
     skipped,
     count,
     webRoot,
-    publicUrl: options.publicUrl === undefined ? undefined : normalisePublicUrl(options.publicUrl),
+    publicUrl,
     mediaCors: options.mediaCors === true,
+    allowedHosts: allowedHosts(options, publicUrl),
     faults,
     stallClip: stalledClip(faults.stallClip, clips, count),
     handlePaths: how,
     bombs: new Map(),
     log: options.log,
   };
+}
+
+/** The names given, the public URL's and the one bound by name: each is the service's own. */
+function allowedHosts(options: CatalogueServerOptions, publicUrl: string | undefined): Set<string> {
+  const names = new Set<string>();
+  try {
+    for (const name of options.allowHosts ?? []) names.add(allowedHostName(name));
+    const bound = options.host === undefined ? undefined : canonicalHost(options.host);
+    if (bound !== undefined && net.isIP(withoutZone(bound)) === 0) names.add(nameKey(bound));
+  } catch (err) {
+    if (err instanceof OptionsError) throw new StartupError(err.message, 2);
+    throw err;
+  }
+  if (publicUrl !== undefined) names.add(nameKey(new URL(publicUrl).hostname));
+  return names;
 }
 
 function stalledClip(which: string | number | undefined, clips: Clip[], count: number) {
@@ -400,12 +427,16 @@ export function skippedNote(service: RunningCatalogue): string | undefined {
 
 function handle(setup: Setup, req: http.IncomingMessage, res: http.ServerResponse): void {
   const started = performance.now();
+  const refusal = hostRefusal(req.headers.host, setup.allowedHosts);
   res.on('close', () => {
     const status = res.writableFinished ? String(res.statusCode) : 'aborted';
-    setup.log?.(`${req.method} ${req.url} ${status} ${Math.round(performance.now() - started)}ms`);
+    const ms = Math.round(performance.now() - started);
+    const note = refusal === undefined ? '' : ` ${refusal.note}`;
+    setup.log?.(`${req.method} ${req.url} ${status} ${ms}ms${note}`);
   });
   // No route reads a body; drain it so a client that sends one is not left blocked.
   req.resume();
+  if (refusal !== undefined) return reply(res, refusal.status, refusal.body);
 
   route(setup, req, res).catch(() => {
     if (res.headersSent) res.destroy();
@@ -561,29 +592,10 @@ async function compressPadded(text: string, size: number): Promise<Buffer> {
   return Buffer.concat(out);
 }
 
-const HOST_NAME =
-  /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)*\.?$/i;
-
-/**
- * `http://` plus the Host header in its canonical form if it is a well-formed host[:port] (a name,
- * an IPv4 address or a bracketed IPv6 address; a port from 1 to 65535), else undefined.
- */
+/** `http://` plus the Host header in its canonical form if it is well-formed, else undefined. */
 export function hostBase(host: string | undefined): string | undefined {
-  if (host === undefined || host.length > 260) return undefined;
-  const m = /^(\[[^\]]*\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host);
-  if (m === null) return undefined;
-  const [, name, port] = m;
-  const nameOk = name.startsWith('[') ? net.isIPv6(name.slice(1, -1)) : HOST_NAME.test(name);
-  if (!nameOk || (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65535))) {
-    return undefined;
-  }
-  // Also refuses names the URL parser reads as a bad IPv4 address (999.1.1.1), and writes the
-  // good ones one way (127.1 is 127.0.0.1).
-  try {
-    return `http://${new URL(`http://${host}/`).host}`;
-  } catch {
-    return undefined;
-  }
+  const parsed = parseHostHeader(host);
+  return parsed === undefined ? undefined : `http://${parsed.host}`;
 }
 
 /** The address and port this connection came in on: the listening address, as reached. */
