@@ -590,13 +590,12 @@ export function parseRange(
   const text = header.trim();
   if (text.slice(0, 6).toLowerCase() !== 'bytes=') return undefined;
   let at = 6;
-  // trim() drops exactly what \s matches, so this is the whitespace the header may carry.
   const spaces = () => {
-    while (at < text.length && text[at].trim() === '') at++;
+    while (at < text.length && isSpace(text.charCodeAt(at))) at++;
   };
   const digits = () => {
     const from = at;
-    while (at < text.length && text[at] >= '0' && text[at] <= '9') at++;
+    for (let c = text.charCodeAt(at); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++at));
     return text.slice(from, at);
   };
   spaces();
@@ -617,4 +616,21 @@ export function parseRange(
   if (last !== '' && Number(last) < start) return undefined;
   if (start >= size) return 'unsatisfiable';
   return [start, end];
+}
+
+/** What \s matches (and trim() drops): the whitespace a Range header has always been allowed. */
+function isSpace(c: number): boolean {
+  return (
+    c === 0x20 ||
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
