@@ -171,11 +171,12 @@ const FOUR_CC = /^[\x20-\x7e]{4}$/;
 /** MP4 and QuickTime: top-level boxes, one after the other, that end exactly with the file. */
 async function isoProblem(file: OpenFile): Promise<string | undefined> {
   const size = file.stat.size;
-  const head = Buffer.alloc(16);
+  const window = new ReadWindow(file);
   let offset = 0;
   let described = false;
   for (let n = 1; offset < size && n <= MAX_BOXES; n++) {
-    const { bytesRead } = await file.handle.read(head, 0, 16, offset);
+    const head = await window.at(offset, 16);
+    const bytesRead = head.length;
     const where = `box ${n}, at byte ${offset},`;
     if (bytesRead < 8) return `${where} is cut short`;
     const type = head.toString('latin1', 4, 8);
@@ -201,6 +202,32 @@ async function isoProblem(file: OpenFile): Promise<string | undefined> {
   }
   if (!described) return 'no ftyp or moov box among its first boxes';
   return undefined;
+}
+
+/**
+ * Reads a file's box headers a window at a time: the first window holds the whole front of a
+ * file written for streaming (ftyp, moov, the header of mdat), which is checked on every request.
+ */
+class ReadWindow {
+  private bytes = Buffer.alloc(0);
+  private start = 0;
+  constructor(private readonly file: OpenFile) {}
+
+  /** Up to `length` bytes from `offset`; fewer only where the file ends. */
+  async at(offset: number, length: number): Promise<Buffer> {
+    const end = offset + length;
+    if (offset < this.start || end > this.start + this.bytes.length) {
+      // Past the front, boxes are far apart (media data between them): a small window each.
+      const size = this.start === 0 && this.bytes.length === 0 ? 64 * 1024 : 4096;
+      const buffer = Buffer.allocUnsafe(
+        Math.max(length, Math.min(size, this.file.stat.size - offset)),
+      );
+      const { bytesRead } = await this.file.handle.read(buffer, 0, buffer.length, offset);
+      this.bytes = buffer.subarray(0, bytesRead);
+      this.start = offset;
+    }
+    return this.bytes.subarray(offset - this.start, end - this.start);
+  }
 }
 
 const EBML_ID = 0x1a45dfa3;

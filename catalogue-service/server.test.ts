@@ -749,6 +749,20 @@ describe('a video by its structure', () => {
     return file;
   };
 
+  // Free space after the movie, as an editor leaves it: box headers far into the file, one of
+  // them across its first 64 KB.
+  const padded = (...after: (Buffer | string)[]) => {
+    const file = fixture('plain.mp4');
+    const gap = box('free', Buffer.alloc(65532 - file.length - 8));
+    return Buffer.concat([
+      file,
+      gap,
+      box('free', ''),
+      box('skip', Buffer.alloc(100_000)),
+      ...after.map((b) => Buffer.from(b)),
+    ]);
+  };
+
   const VIDEOS: [string, () => Buffer, string][] = [
     ['plain.mp4', () => fixture('plain.mp4'), 'video/mp4'],
     ['faststart.mp4', () => fixture('faststart.mp4'), 'video/mp4'],
@@ -759,6 +773,7 @@ describe('a video by its structure', () => {
     ['mdat-to-the-end.mp4', withMdatToTheEnd, 'video/mp4'],
     ['no-ftyp.mov', withoutFtyp, 'video/quicktime'],
     ['live.webm', liveWebm, 'video/webm'],
+    ['padded.mp4', () => padded(box('free', '')), 'video/mp4'],
   ];
   const NOT_VIDEOS: [string, () => Buffer | string][] = [
     ['wide.mp4', () => `The wide world of my private notes: ${PRIVATE}\n`],
@@ -766,6 +781,7 @@ describe('a video by its structure', () => {
     ['magic.webm', () => `\x1a\x45\xdf\xa3 ${PRIVATE}`],
     ['cut-short.mp4', () => fixture('plain.mp4').subarray(0, 1500)],
     ['text-after.mp4', () => Buffer.concat([fixture('faststart.mp4'), Buffer.from(PRIVATE)])],
+    ['padded-text-after.mp4', () => padded(PRIVATE)],
     ['box-under-8.mp4', () => Buffer.concat([box('ftyp', 'isom', 4), Buffer.from(PRIVATE)])],
     [
       'large-under-16.mp4',
