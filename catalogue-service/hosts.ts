@@ -4,7 +4,8 @@
 // address literal cannot be rebound, nor can localhost, which browsers keep on this machine.
 import net from 'node:net';
 
-const HOST_NAME =
+/** A host name as the service takes one: labels of letters, digits, '-' and '_', a final dot. */
+export const HOST_NAME =
   /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)*\.?$/i;
 
 export interface HostHeader {

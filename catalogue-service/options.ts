@@ -2,6 +2,8 @@
 // rejection can be checked without starting anything.
 import net from 'node:net';
 
+import { HOST_NAME as ALLOWED_NAME_FORM } from './hosts';
+
 /** Misbehaviour on purpose. All but stallClip touch the catalogue reply only. */
 export interface Faults {
   status?: number;
@@ -50,8 +52,8 @@ Serves a demo video catalogue and its clips.
   --count N          catalogue entries, cycling the clips (default 100; with --media, each file once)
   --media DIR        serve your own videos (mp4, m4v, mov, webm) instead of the bundled clips
   --web DIR          also serve an exported web build at /
-  --public-url URL   base of clip addresses (default: the request's Host header if well-formed,
-                     else the address the request came in on)
+  --public-url URL   base of clip addresses (default: the request's Host header, else the
+                     address the request came in on); its host is answered too
   --media-cors       let pages of any origin read the clips (Access-Control-Allow-Origin: *
                      on /media/ replies), as a video CDN does; by default only the catalogue
                      answers other origins
@@ -224,9 +226,6 @@ export function withoutZone(address: string): string {
   return zone === -1 ? address : address.slice(0, zone);
 }
 
-const ALLOWED_NAME =
-  /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)*\.?$/i;
-
 /**
  * A name for --allow-host as requests' Host names are compared with it: lower case, without a
  * final dot, a name in another script in its punycode form. Throws on anything but a bare name.
@@ -241,7 +240,7 @@ export function allowedHostName(value: string): string {
       hostname = undefined;
     }
   }
-  if (hostname === undefined || !ALLOWED_NAME.test(hostname)) {
+  if (hostname === undefined || !ALLOWED_NAME_FORM.test(hostname)) {
     throw new OptionsError(
       `--allow-host must be a host name without a scheme, port or path, got "${value}"`,
     );
