@@ -357,6 +357,27 @@ test('the banner lies over the bottom edge, 16 px in from each side, at any widt
   expect(feed.problems).toEqual([]);
 });
 
+test("the ads' views load only once page 0's picture is in, and the banner then shows", async ({
+  page,
+}) => {
+  // Page 0's clip is held a while: nothing fetched for later may share the network with it.
+  const order: string[] = [];
+  await page.route('**/media/clip01.mp4', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    order.push('clip01 answered');
+    await route.continue();
+  });
+  page.on('request', (request) => {
+    if (request.url().includes('/stand_in_views-')) order.push('views asked');
+  });
+  const feed = await openFeed(page, { adInterstitial: 'hold' });
+  await feed.expectTrace(FIRST_SLICE);
+  await expect(page.getByTestId('banner-box')).toBeVisible();
+  expect(order).toEqual(['clip01 answered', 'views asked']);
+  expect(feed.problems).toEqual([]);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+});
+
 test('a failing catalogue leaves an empty feed, one console line and no crash', async ({
   page,
 }) => {

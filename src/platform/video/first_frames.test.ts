@@ -18,7 +18,8 @@ describe('the clips loading before the first picture', () => {
   test.each(['loadeddata', 'error', 'emptied'])(
     'the first loads in full, the later ones their metadata until the first has %s',
     (event) => {
-      const frames = new FirstFrames();
+      const finished = jest.fn();
+      const frames = new FirstFrames(undefined, finished);
       const [first, second, third] = loaded(frames, 3);
       expect([first.preload, second.preload, third.preload]).toEqual([
         'auto',
@@ -28,11 +29,14 @@ describe('the clips loading before the first picture', () => {
 
       // A player that reads the header itself holds its element back entirely meanwhile.
       third.preload = 'none';
+      expect(finished).not.toHaveBeenCalled();
       first.dispatchEvent(new Event(event));
+      expect(finished).toHaveBeenCalledTimes(1);
       expect([second.preload, third.preload]).toEqual(['auto', 'auto']);
       // From then on every clip loads in full, and the first one's later events change nothing.
       expect(loaded(frames, 1)[0].preload).toBe('auto');
       first.dispatchEvent(new Event('loadeddata'));
+      expect(finished).toHaveBeenCalledTimes(1);
     },
   );
 

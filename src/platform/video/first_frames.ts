@@ -13,11 +13,15 @@ export interface PreloadingElement extends EventTarget {
 }
 
 export class FirstFrames {
-  /** `release`: what a held element loads once the first picture is in; in full by default. */
+  /**
+   * `release`: what a held element loads once the first picture is in; in full by default.
+   * `onFinish`: called then.
+   */
   constructor(
     private readonly _release: (element: PreloadingElement) => void = (element) => {
       element.preload = 'auto';
     },
+    private readonly _onFinish: () => void = () => {},
   ) {}
 
   private _first: PreloadingElement | null = null;
@@ -52,5 +56,6 @@ export class FirstFrames {
     }
     this._held.length = 0;
     this._first = null;
+    this._onFinish();
   }
 }

@@ -3,6 +3,7 @@
 // time it is attached and shows it at once, where a fresh element would first fetch and decode.
 import { UnsupportedError } from '../../lib/errors';
 import { FirstFrames } from './first_frames';
+import { firstPictureSettled } from './first_picture';
 import { FocusFirst, isLoaded } from './focus_first';
 import { probeMp4Header } from './header_probe';
 import { type MediaAccess, mediaAccess, refusedAccess } from './media_origins';
@@ -236,7 +237,7 @@ const focusFirst = new FocusFirst();
 // Once the first picture is in, the clips held back for it load as any other prepared clip does.
 const firstFrames = new FirstFrames((element) => {
   element.preload = focusFirst.preloadFor(element as HTMLVideoElement);
-});
+}, firstPictureSettled);
 const soundGate = new SoundGate();
 /** Well before a viewer's first swipe. */
 const IDLE_START_MS = 300;
