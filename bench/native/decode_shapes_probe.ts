@@ -4,6 +4,8 @@
 // the same bytes in memory in network-sized pieces, and checks that both give the same records.
 // It prints its figures as one line of JSON.
 import { performance as nodePerformance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { DEFAULT_CATALOGUE_TIMEOUT_MS } from '../../src/config';
 import type { Videos } from '../../src/model/video';
@@ -16,7 +18,11 @@ const JSON_HEADERS = {
   get: (name: string) => (name === 'content-type' ? 'application/json' : null),
 };
 const PIECE = 64 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 9;
+
+// A full collection before each sample, so that none pays for the garbage of the one before.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 export interface ShapeFigures {
   name: string;
@@ -115,18 +121,20 @@ interface Run {
   videos: Videos | null;
 }
 
-/** Wall time, busy time and the longest stretch between turns of the event loop. */
-async function run(decoding: CatalogueDecoding, body: Uint8Array): Promise<Run> {
+/** Wall and busy time of one decoding; the stretch is watched only when asked, as the watch keeps
+ * the event loop from ever idling. */
+async function run(decoding: CatalogueDecoding, body: Uint8Array, watch = false): Promise<Run> {
   let longest = 0;
   let last = performance.now();
-  let running = true;
+  let running = watch;
   const tick = () => {
     const now = performance.now();
     longest = Math.max(longest, now - last);
     last = now;
     if (running) setImmediate(tick);
   };
-  setImmediate(tick);
+  collectGarbage();
+  if (watch) setImmediate(tick);
   const utilization = nodePerformance.eventLoopUtilization();
   const started = performance.now();
   let videos: Videos | null = null;
@@ -136,9 +144,12 @@ async function run(decoding: CatalogueDecoding, body: Uint8Array): Promise<Run> 
     if (!(error instanceof GaveUp)) throw error;
   }
   const wall = performance.now() - started;
-  running = false;
-  tick();
-  return { wall, busy: nodePerformance.eventLoopUtilization(utilization).active, longest, videos };
+  const busy = nodePerformance.eventLoopUtilization(utilization).active;
+  if (watch) {
+    running = false;
+    tick();
+  }
+  return { wall, busy, longest, videos };
 }
 
 function sameRecords(a: Videos, b: Videos): boolean {
@@ -175,7 +186,7 @@ async function measure(name: string, body: Uint8Array): Promise<ShapeFigures> {
     onePiece: of(samples.onePiece, 'wall'),
     streamedBusy: of(samples.streamed, 'busy'),
     onePieceBusy: of(samples.onePiece, 'busy'),
-    longestStretch: Math.max(...samples.streamed.map((r) => r.longest)),
+    longestStretch: gaveUp ? NaN : (await run(platformDecoding, body, true)).longest,
     gaveUp,
   };
 }

@@ -9,7 +9,7 @@ import type { CatalogueDecoder, CatalogueDecoding } from './reply_decoding';
 
 /** The longest the decoding runs before it lets the thread go. */
 export const SLICE_MS = 4;
-/** Bytes decoded from UTF-8 in one call, so that a large piece is spread over slices too. */
+/** Bytes decoded from UTF-8 in one call: a large piece is spread over slices, small ones gathered. */
 const UTF8_BYTES = 64 * 1024;
 
 /** Time slices of one reply's decoding; the clock runs on across body pieces. */
@@ -27,13 +27,63 @@ class Slices {
   }
 }
 
+/**
+ * UTF-8 to text, gathered into pieces of UTF8_BYTES and each piece cut where a character starts
+ * and decoded alone: the same text as one decoding of all the bytes (malformed sequences replaced
+ * alike, a leading byte order mark dropped). The decoder's own streaming mode takes several times
+ * as long in Node.
+ */
+class Utf8Pieces {
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  private readonly bytes = new Uint8Array(UTF8_BYTES);
+  private filled = 0;
+  private atStart = true;
+
+  /** Copies in what fits of `bytes` from `at`, and answers where it stopped. */
+  add(bytes: Uint8Array, at: number): number {
+    const count = Math.min(bytes.byteLength - at, this.bytes.length - this.filled);
+    this.bytes.set(bytes.subarray(at, at + count), this.filled);
+    this.filled += count;
+    return at + count;
+  }
+
+  get full(): boolean {
+    return this.filled === this.bytes.length;
+  }
+
+  /** The text of the bytes so far, all of them when `last`, else up to an incomplete character. */
+  text(last: boolean): string {
+    const cut = last ? this.filled : lastCharacterEnd(this.bytes, this.filled);
+    const text = cut === 0 ? '' : this.decoder.decode(this.bytes.subarray(0, cut));
+    this.bytes.copyWithin(0, cut, this.filled);
+    this.filled -= cut;
+    if (text === '' || !this.atStart) return text;
+    this.atStart = false;
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  }
+}
+
+/**
+ * Where an incomplete last character starts, or the length. A decoder is at a character's start
+ * before any byte that is no continuation byte, so pieces cut there decode as the whole does.
+ */
+function lastCharacterEnd(bytes: Uint8Array, n: number): number {
+  for (let back = 1; back <= 3 && back <= n; back++) {
+    const byte = bytes[n - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return back < length ? n - back : n;
+  }
+  return n;
+}
+
 type Mode = 'discard' | 'text' | 'json';
 
 class IncrementalReader implements BodyReader<unknown> {
   private mode: Mode = 'text';
   /** A content-type that is no media type: it fails the request once there is text. */
   private typeError: unknown = null;
-  private readonly utf8 = new TextDecoder('utf-8');
+  private readonly utf8 = new Utf8Pieces();
   private readonly json = new IncrementalJsonDecoder();
   private text = '';
   private hasText = false;
@@ -57,15 +107,15 @@ class IncrementalReader implements BodyReader<unknown> {
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.mode === 'discard') return;
-    for (let at = 0; at < bytes.byteLength; at += UTF8_BYTES) {
-      const part = bytes.subarray(at, Math.min(at + UTF8_BYTES, bytes.byteLength));
-      await this.take(this.utf8.decode(part, { stream: true }));
+    for (let at = 0; at < bytes.byteLength;) {
+      at = this.utf8.add(bytes, at);
+      if (this.utf8.full) await this.take(this.utf8.text(false));
     }
   }
 
   async end(): Promise<unknown> {
     if (this.mode === 'discard') return null;
-    await this.take(this.utf8.decode());
+    await this.take(this.utf8.text(true));
     if (!this.hasText) return '';
     if (this.mode === 'text') return this.text;
     this.json.end();

@@ -3,65 +3,101 @@
 // deeper down, the same refusals. Arrays at the top level or as a top-level member, where a
 // catalogue's bulk is, are cut into batches of whole elements, each parsed by JSON.parse; every
 // other value is parsed by JSON.parse as one piece.
+//
+// The work is linear in the text whatever its shape or its pieces: one scanner keeps its place
+// (inside a string, after a backslash, the depth) from piece to piece, so no character is looked
+// at again, and it cuts batches only where an element ends, so every JSON.parse succeeds on valid
+// text. A value that spans pieces is kept as its parts and joined once.
 import { type JsonObject, type JsonValue, numberOf } from '.';
 
-import {
-  BACKSLASH,
-  CLOSE_BRACE,
-  CLOSE_BRACKET,
-  COLON,
-  COMMA,
-  OPEN_BRACE,
-  OPEN_BRACKET,
-  QUOTE,
-} from './char_codes';
+import * as charCodes from './char_codes';
+
+// Bound here once: a bundler may turn another module's exports into getters, a call per
+// character in the scanning loops.
+const { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE } =
+  charCodes;
 
 /** Text of array elements parsed in one JSON.parse: well under a millisecond in the engines. */
 const BATCH_CHARS = 32 * 1024;
-/** Earlier closing braces tried as a batch's end before one element is scanned alone. */
-const CUT_TRIES = 4;
+/** Characters a step scans before the caller may stop it (a string runs on to its piece's end). */
+const STEP_CHARS = 64 * 1024;
+/**
+ * Text of a long value kept in one part. Pieces are young objects; held on while a value goes on
+ * for megabytes, the young generation's collector would copy them again and again.
+ */
+const COALESCE_CHARS = 4 * 1024 * 1024;
+/** Characters looked at one by one after an escape before the next search: escapes come in runs. */
+const AFTER_ESCAPE = 16;
 
 type State =
   | 'start'
   | 'firstKey'
   | 'key'
+  | 'keyString'
   | 'colon'
   | 'value'
+  | 'stringValue'
+  | 'objectValue'
+  | 'scalarValue'
   | 'afterMember'
   | 'firstElement'
   | 'element'
-  | 'afterElement'
+  | 'elements'
   | 'scalar'
   | 'done';
 
 const NEED_MORE = -1;
 
+/** The characters a scan inside a value stops at; every other one it steps over. */
+const STRUCTURAL = new Uint8Array(CLOSE_BRACE + 1);
+for (const c of [QUOTE, COMMA, OPEN_BRACE, CLOSE_BRACE, OPEN_BRACKET, CLOSE_BRACKET]) {
+  STRUCTURAL[c] = 1;
+}
+
 export class IncrementalJsonDecoder {
+  /** Pieces fed and not yet reached. */
+  private readonly pending: string[] = [];
+  /** The piece being scanned, and the scan's place in it. */
   private text = '';
   private at = 0;
+  /** Characters of the pieces before `text`, for positions in messages. */
+  private before = 0;
   private ended = false;
   private state: State = 'start';
   private root: JsonValue | undefined;
   /** The top-level object while its members are read. */
   private object: JsonObject | null = null;
   private key = '';
-  /** The array whose elements are read, a top-level one or a top-level member's. */
-  private array: JsonValue[] | null = null;
-  /** Where the scan of a value that spans pieces has got to, and its depth there. */
-  private scanFrom = -1;
-  private scanDepth = 0;
+  /** The batches of the array whose elements are read, a top-level one or a top-level member's. */
+  private batches: JsonValue[][] | null = null;
+
+  // The text of the value being read: its parts in earlier pieces, and where it starts in `text`
+  // (-1 when no value is being read).
+  private parts: string[] = [];
+  private partsLength = 0;
+  /** The latest parts, joined into one part once they are long: see COALESCE_CHARS. */
+  private recent: string[] = [];
+  private recentLength = 0;
+  private from = -1;
+
+  // The scanner's place inside a value.
+  private inString = false;
+  private escaped = false;
+  private depth = 0;
+  // The next quote and backslash in `text` from where they were last searched: each search
+  // starts past the last one's find, so neither covers the same text twice.
+  private quoteAt = -1;
+  private backslashAt = -1;
+  // The same for brackets and braces, looked for between numbers.
+  private openBraceAt = -1;
+  private closeBraceAt = -1;
+  private openBracketAt = -1;
+  private closeBracketAt = -1;
 
   /** Appends the next piece of the text. */
   feed(piece: string): void {
     if (this.ended) throw new Error('The text has already ended');
-    if (piece === '') return;
-    // Only what is not yet consumed is kept; a value in the middle of its scan keeps its start.
-    if (this.at > 0) {
-      this.text = this.text.slice(this.at);
-      if (this.scanFrom !== -1) this.scanFrom -= this.at;
-      this.at = 0;
-    }
-    this.text += piece;
+    if (piece !== '') this.pending.push(piece);
   }
 
   /** No more text follows. */
@@ -87,44 +123,87 @@ export class IncrementalJsonDecoder {
     return this.root as JsonValue;
   }
 
-  /** One step; false when the text so far allows none. */
+  /** One step of bounded work; false when the text so far allows none. */
   private step(): boolean {
+    if (this.at >= this.text.length && !this.nextPiece()) return this.atEnd();
     switch (this.state) {
       case 'start':
         return this.start();
       case 'firstKey':
       case 'key':
         return this.readKey();
+      case 'keyString':
+        return this.readKeyString();
       case 'colon':
         return this.expect(COLON, 'value');
       case 'value':
         return this.readValue();
+      case 'stringValue':
+        return this.readStringValue();
+      case 'objectValue':
+        return this.readObjectValue();
+      case 'scalarValue':
+        return this.readScalarValue();
       case 'afterMember':
         return this.afterMember();
       case 'firstElement':
       case 'element':
+        return this.startElements();
+      case 'elements':
         return this.readElements();
-      case 'afterElement':
-        return this.afterElement();
       case 'scalar':
-        return this.readScalarRoot();
+        // The whole rest is the value, parsed at the end.
+        this.at = this.text.length;
+        return true;
       case 'done':
         return this.trailing();
     }
   }
 
+  /** Moves on to the next piece; the value being read keeps what it has of this one. */
+  private nextPiece(): boolean {
+    const next = this.pending.shift();
+    if (next === undefined) return false;
+    if (this.from !== -1) {
+      if (this.from < this.text.length) {
+        this.keep(this.text.slice(this.from));
+      }
+      this.from = 0;
+    }
+    this.before += this.text.length;
+    this.text = next;
+    this.at = 0;
+    this.quoteAt = this.backslashAt = -1;
+    this.openBraceAt = this.closeBraceAt = this.openBracketAt = this.closeBracketAt = -1;
+    return true;
+  }
+
+  /** All the text so far is scanned. */
+  private atEnd(): boolean {
+    if (!this.ended || this.state === 'done') return false;
+    if (this.state === 'scalar') {
+      this.root = parse(this.take(this.text.length));
+      this.state = 'done';
+      return false;
+    }
+    // A number or literal member may end with the text; what must follow it is then missing.
+    if (this.state === 'scalarValue') this.setScalarMember(this.take(this.text.length));
+    throw new SyntaxError('Unexpected end of JSON input');
+  }
+
   private start(): boolean {
     const c = this.nextSignificant();
-    if (c === NEED_MORE) return this.needMore();
+    if (c === NEED_MORE) return true;
     if (c === OPEN_BRACE) {
       this.at++;
       this.root = this.object = {};
       this.state = 'firstKey';
     } else if (c === OPEN_BRACKET) {
       this.at++;
-      this.root = this.array = [];
+      this.batches = [];
       this.state = 'firstElement';
     } else {
+      this.begin();
       this.state = 'scalar';
     }
     return true;
@@ -132,15 +211,23 @@ export class IncrementalJsonDecoder {
 
   private readKey(): boolean {
     const c = this.nextSignificant();
-    if (c === NEED_MORE) return this.needMore();
+    if (c === NEED_MORE) return true;
     if (c === CLOSE_BRACE && this.state === 'firstKey') {
       this.at++;
-      return this.finishRoot();
+      this.state = 'done';
+      return true;
     }
     if (c !== QUOTE) return this.unexpected();
-    const end = stringEnd(this.text, this.at);
-    if (end === NEED_MORE) return this.needMore();
-    this.key = parse(this.text.slice(this.at, end)) as string;
+    this.begin();
+    this.at++;
+    this.state = 'keyString';
+    return true;
+  }
+
+  private readKeyString(): boolean {
+    const end = this.stringEnd(this.at);
+    if (end === NEED_MORE) return this.consumed();
+    this.key = parse(this.take(end)) as string;
     this.at = end;
     this.state = 'colon';
     return true;
@@ -148,102 +235,183 @@ export class IncrementalJsonDecoder {
 
   private readValue(): boolean {
     const c = this.nextSignificant();
-    if (c === NEED_MORE) return this.needMore();
+    if (c === NEED_MORE) return true;
     if (c === OPEN_BRACKET) {
       this.at++;
-      this.array = [];
-      this.setMember(this.array);
+      this.batches = [];
       this.state = 'firstElement';
       return true;
     }
-    const end = this.valueEnd();
-    if (end === NEED_MORE) return this.needMore();
-    const lexeme = this.text.slice(this.at, end);
-    const value = parse(lexeme);
-    this.setMember(typeof value === 'number' ? numberOf(lexeme, value) : value);
+    this.begin();
+    if (c === QUOTE) {
+      this.at++;
+      this.state = 'stringValue';
+    } else if (c === OPEN_BRACE) {
+      this.depth = 0;
+      this.state = 'objectValue';
+    } else {
+      this.state = 'scalarValue';
+    }
+    return true;
+  }
+
+  private readStringValue(): boolean {
+    const end = this.stringEnd(this.at);
+    if (end === NEED_MORE) return this.consumed();
+    this.setMember(parse(this.take(end)));
     this.at = end;
+    this.state = 'afterMember';
+    return true;
+  }
+
+  /** An object member, scanned from its opening brace to the brace that closes it. */
+  private readObjectValue(): boolean {
+    const text = this.text;
+    const limit = Math.min(text.length, this.at + STEP_CHARS);
+    let i = this.resumeString();
+    if (i === NEED_MORE) return this.consumed();
+    let depth = this.depth;
+    while (i < limit) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        i = this.stringEnd(i + 1);
+        if (i === NEED_MORE) return this.inStringAtEnd(depth);
+        continue;
+      }
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+      else if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === 0) {
+        this.setMember(parse(this.take(i + 1)));
+        this.at = i + 1;
+        this.state = 'afterMember';
+        return true;
+      }
+      i++;
+    }
+    this.depth = depth;
+    this.at = i;
+    return true;
+  }
+
+  /** A number or a literal: it ends where a delimiter or the text does. */
+  private readScalarValue(): boolean {
+    const text = this.text;
+    let i = this.at;
+    while (i < text.length && !endsScalar(text.charCodeAt(i))) i++;
+    this.at = i;
+    if (i === text.length) return true;
+    this.setScalarMember(this.take(i));
     this.state = 'afterMember';
     return true;
   }
 
   private afterMember(): boolean {
     const c = this.nextSignificant();
-    if (c === NEED_MORE) return this.needMore();
+    if (c === NEED_MORE) return true;
+    if (c === COMMA) this.state = 'key';
+    else if (c === CLOSE_BRACE) this.state = 'done';
+    else return this.unexpected();
     this.at++;
-    if (c === COMMA) {
-      this.state = 'key';
-      return true;
-    }
-    if (c === CLOSE_BRACE) return this.finishRoot();
-    this.at--;
-    return this.unexpected();
-  }
-
-  /** A batch of whole elements, or one element, or the end of an empty array. */
-  private readElements(): boolean {
-    const c = this.nextSignificant();
-    if (c === NEED_MORE) return this.needMore();
-    if (c === CLOSE_BRACKET && this.state === 'firstElement') {
-      this.at++;
-      return this.finishArray();
-    }
-    const array = this.array as JsonValue[];
-    const batchEnd = this.batchEnd();
-    if (batchEnd !== NEED_MORE) {
-      const elements = tryParse(`[${this.text.slice(this.at, batchEnd)}]`);
-      if (elements !== undefined) {
-        for (const element of elements as JsonValue[]) array.push(element);
-        this.at = batchEnd;
-        this.scanFrom = -1;
-        this.state = 'afterElement';
-        return true;
-      }
-    }
-    // No batch to be had here: this element alone, which also finds any fault in it.
-    const end = this.valueEnd();
-    if (end === NEED_MORE) return this.needMore();
-    array.push(parse(this.text.slice(this.at, end)));
-    this.at = end;
-    this.state = 'afterElement';
     return true;
   }
 
-  private afterElement(): boolean {
+  /** The first element of a run, or the end of an empty array. */
+  private startElements(): boolean {
     const c = this.nextSignificant();
-    if (c === NEED_MORE) return this.needMore();
-    this.at++;
-    if (c === COMMA) {
-      this.state = 'element';
-      return true;
+    if (c === NEED_MORE) return true;
+    if (c === CLOSE_BRACKET) {
+      // After a comma an element must follow.
+      if (this.state === 'element') return this.unexpected();
+      this.at++;
+      return this.finishArray();
     }
-    if (c === CLOSE_BRACKET) return this.finishArray();
-    this.at--;
-    return this.unexpected();
+    this.begin();
+    this.depth = 0;
+    this.state = 'elements';
+    return true;
   }
 
-  private readScalarRoot(): boolean {
-    if (!this.ended) return false;
-    this.root = parse(this.text.slice(this.at));
-    this.at = this.text.length;
-    this.state = 'done';
-    return false;
+  /**
+   * A run of whole elements, until it is about BATCH_CHARS long and an element ends, or the array
+   * does. The run goes to JSON.parse as one array, which also finds any fault inside it.
+   */
+  private readElements(): boolean {
+    const text = this.text;
+    const limit = Math.min(text.length, this.at + STEP_CHARS);
+    let i = this.resumeString();
+    if (i === NEED_MORE) return this.consumed();
+    let depth = this.depth;
+    while (i < limit) {
+      const c = text.charCodeAt(i);
+      if (c > CLOSE_BRACE || STRUCTURAL[c] === 0) {
+        if (depth > 0 || isWhitespace(c)) {
+          i++;
+          continue;
+        }
+        // Numbers and literals between the elements' commas: one search to the next string or
+        // bracket, and a cut at the first comma past the batch's length, if there is one.
+        const next = this.nextNonScalar(i);
+        const full = this.from + BATCH_CHARS - this.partsLength;
+        const from = Math.max(i, full);
+        const comma = next > from ? text.slice(from, next).indexOf(',') : -1;
+        if (comma !== -1) {
+          this.takeElements(from + comma);
+          this.at = from + comma + 1;
+          this.state = 'element';
+          return true;
+        }
+        i = next;
+        continue;
+      }
+      if (c === QUOTE) {
+        i = this.stringEnd(i + 1);
+        if (i === NEED_MORE) return this.inStringAtEnd(depth);
+        continue;
+      }
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+        depth++;
+      } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+        if (depth > 0) {
+          depth--;
+        } else {
+          this.at = i;
+          if (c === CLOSE_BRACE) return this.unexpected();
+          this.takeElements(i);
+          this.at = i + 1;
+          return this.finishArray();
+        }
+      } else if (c === COMMA && depth === 0 && this.partsLength + i - this.from >= BATCH_CHARS) {
+        this.takeElements(i);
+        this.at = i + 1;
+        this.state = 'element';
+        return true;
+      }
+      i++;
+    }
+    this.depth = depth;
+    this.at = i;
+    return true;
+  }
+
+  private takeElements(end: number): void {
+    this.batches?.push(parse(this.take(end, '[', ']')) as JsonValue[]);
   }
 
   private trailing(): boolean {
     const c = this.nextSignificant();
-    if (c === NEED_MORE) return false;
+    if (c === NEED_MORE) return true;
     return this.unexpected();
   }
 
   private finishArray(): boolean {
-    this.array = null;
-    if (this.object === null) return this.finishRoot();
-    this.state = 'afterMember';
-    return true;
-  }
-
-  private finishRoot(): boolean {
-    this.state = 'done';
+    const array = concatenated(this.batches ?? []);
+    this.batches = null;
+    if (this.object === null) {
+      this.root = array;
+      this.state = 'done';
+    } else {
+      this.setMember(array);
+      this.state = 'afterMember';
+    }
     return true;
   }
 
@@ -258,9 +426,14 @@ export class IncrementalJsonDecoder {
     });
   }
 
+  private setScalarMember(lexeme: string): void {
+    const value = parse(lexeme);
+    this.setMember(typeof value === 'number' ? numberOf(lexeme, value) : value);
+  }
+
   private expect(char: number, next: State): boolean {
     const c = this.nextSignificant();
-    if (c === NEED_MORE) return this.needMore();
+    if (c === NEED_MORE) return true;
     if (c !== char) return this.unexpected();
     this.at++;
     this.state = next;
@@ -276,95 +449,145 @@ export class IncrementalJsonDecoder {
     return i < text.length ? text.charCodeAt(i) : NEED_MORE;
   }
 
-  private needMore(): boolean {
-    if (this.ended) throw new SyntaxError('Unexpected end of JSON input');
-    return false;
+  /** Where the scan goes on after a string that an earlier piece left open, or NEED_MORE. */
+  private resumeString(): number {
+    if (!this.inString) return this.at;
+    const end = this.stringEnd(this.at);
+    if (end !== NEED_MORE) this.inString = false;
+    return end;
   }
 
-  private unexpected(): never {
-    throw new SyntaxError(
-      `Unexpected character ${JSON.stringify(this.text[this.at])} in JSON at position ${this.at}`,
+  /** A string inside a value goes on past this piece. */
+  private inStringAtEnd(depth: number): boolean {
+    this.inString = true;
+    this.depth = depth;
+    return this.consumed();
+  }
+
+  /** The rest of the piece is scanned; the value goes on in the next. */
+  private consumed(): boolean {
+    this.at = this.text.length;
+    return true;
+  }
+
+  /** A value starts at `at`. */
+  private begin(): void {
+    this.from = this.at;
+    this.parts = [];
+    this.partsLength = 0;
+    this.recent = [];
+    this.recentLength = 0;
+    this.inString = false;
+    this.escaped = false;
+  }
+
+  /** The text of the value being read, up to `end` in this piece, joined once. */
+  private take(end: number, open = '', close = ''): string {
+    const tail = this.text.slice(this.from, end);
+    const parts =
+      this.partsLength === 0 ? null : [open, ...this.parts, ...this.recent, tail, close];
+    this.from = -1;
+    this.parts = [];
+    this.partsLength = 0;
+    this.recent = [];
+    this.recentLength = 0;
+    return parts === null ? open + tail + close : parts.join('');
+  }
+
+  /** Keeps a part of the value being read. */
+  private keep(part: string): void {
+    this.partsLength += part.length;
+    this.recent.push(part);
+    this.recentLength += part.length;
+    if (this.recentLength < COALESCE_CHARS) return;
+    this.parts.push(this.recent.join(''));
+    this.recent = [];
+    this.recentLength = 0;
+  }
+
+  /**
+   * Index just past the quote that closes the string the scan is in, from `start` on, or
+   * NEED_MORE when this piece ends first (a backslash at its very end is remembered).
+   */
+  private stringEnd(start: number): number {
+    const text = this.text;
+    const n = text.length;
+    let i = start;
+    if (this.escaped) {
+      if (i >= n) return NEED_MORE;
+      this.escaped = false;
+      i++;
+    }
+    for (;;) {
+      if (this.quoteAt < i) this.quoteAt = indexOrEnd(text, '"', i);
+      if (this.backslashAt < i) this.backslashAt = indexOrEnd(text, '\\', i);
+      if (this.quoteAt < this.backslashAt) return this.quoteAt + 1;
+      if (this.backslashAt === n) return NEED_MORE;
+      i = this.backslashAt;
+      for (let plain = 0; plain < AFTER_ESCAPE;) {
+        if (i >= n) {
+          this.escaped = i > n;
+          return NEED_MORE;
+        }
+        const c = text.charCodeAt(i);
+        if (c === BACKSLASH) {
+          i += 2;
+          plain = 0;
+        } else if (c === QUOTE) {
+          return i + 1;
+        } else {
+          i++;
+          plain++;
+        }
+      }
+    }
+  }
+
+  /** The next quote, bracket or brace from `i` on, or the piece's end. */
+  private nextNonScalar(i: number): number {
+    const text = this.text;
+    if (this.quoteAt < i) this.quoteAt = indexOrEnd(text, '"', i);
+    if (this.openBraceAt < i) this.openBraceAt = indexOrEnd(text, '{', i);
+    if (this.closeBraceAt < i) this.closeBraceAt = indexOrEnd(text, '}', i);
+    if (this.openBracketAt < i) this.openBracketAt = indexOrEnd(text, '[', i);
+    if (this.closeBracketAt < i) this.closeBracketAt = indexOrEnd(text, ']', i);
+    return Math.min(
+      this.quoteAt,
+      this.openBraceAt,
+      this.closeBraceAt,
+      this.openBracketAt,
+      this.closeBracketAt,
     );
   }
 
-  /**
-   * The end of a run of whole elements from `at`, at most about BATCH_CHARS long: just after a
-   * closing brace that a comma or the closing bracket follows. A brace inside a string or deeper
-   * down makes the run fail to parse, and the caller then takes one element alone.
-   */
-  private batchEnd(): number {
-    const text = this.text;
-    let from = Math.min(this.at + BATCH_CHARS, text.length - 1);
-    for (let tries = 0; tries < CUT_TRIES; tries++) {
-      const brace = text.lastIndexOf('}', from);
-      if (brace < this.at) return NEED_MORE;
-      let i = brace + 1;
-      while (i < text.length && isWhitespace(text.charCodeAt(i))) i++;
-      const c = text.charCodeAt(i);
-      if (c === COMMA || c === CLOSE_BRACKET) return brace + 1;
-      from = brace - 1;
-    }
-    return NEED_MORE;
-  }
-
-  /**
-   * The end of the value that starts at `at`, or NEED_MORE. A composite value is scanned on from
-   * where the last call left it, so a long one costs one pass whatever the pieces.
-   */
-  private valueEnd(): number {
-    const text = this.text;
-    const c = text.charCodeAt(this.at);
-    if (c === QUOTE) return stringEnd(text, this.at);
-    if (c !== OPEN_BRACE && c !== OPEN_BRACKET) {
-      let i = this.at;
-      while (i < text.length && !endsScalar(text.charCodeAt(i))) i++;
-      return i < text.length || this.ended ? i : NEED_MORE;
-    }
-    let i = this.scanFrom === -1 ? this.at : this.scanFrom;
-    let depth = this.scanFrom === -1 ? 0 : this.scanDepth;
-    while (i < text.length) {
-      const d = text.charCodeAt(i);
-      if (d === QUOTE) {
-        const end = stringEnd(text, i);
-        if (end === NEED_MORE) break;
-        i = end;
-        continue;
-      }
-      if (d === OPEN_BRACE || d === OPEN_BRACKET) depth++;
-      else if ((d === CLOSE_BRACE || d === CLOSE_BRACKET) && --depth === 0) {
-        this.scanFrom = -1;
-        return i + 1;
-      }
-      i++;
-    }
-    this.scanFrom = i;
-    this.scanDepth = depth;
-    return NEED_MORE;
+  private unexpected(): never {
+    const char = this.text[this.at];
+    throw new SyntaxError(
+      `Unexpected character ${JSON.stringify(char)} in JSON at position ${this.before + this.at}`,
+    );
   }
 }
 
-/** Index just past the string whose opening quote is at `start`, or NEED_MORE. */
-function stringEnd(text: string, start: number): number {
-  let quote = start;
-  for (;;) {
-    quote = text.indexOf('"', quote + 1);
-    if (quote === -1) return NEED_MORE;
-    let backslashes = 0;
-    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return quote + 1;
+/** Arrays this long or shorter are spread into one call. */
+const SPREAD_LIMIT = 4096;
+
+/** The batches' elements in one array, in order: concat copies whole arrays at once. */
+function concatenated(batches: JsonValue[][]): JsonValue[] {
+  if (batches.length === 1) return batches[0];
+  let array: JsonValue[] = [];
+  for (let i = 0; i < batches.length; i += SPREAD_LIMIT) {
+    array = array.concat(...batches.slice(i, i + SPREAD_LIMIT));
   }
+  return array;
+}
+
+function indexOrEnd(text: string, char: string, from: number): number {
+  const found = text.indexOf(char, from);
+  return found === -1 ? text.length : found;
 }
 
 function parse(text: string): JsonValue {
   return JSON.parse(text) as JsonValue;
-}
-
-function tryParse(text: string): JsonValue | undefined {
-  try {
-    return parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 function endsScalar(c: number): boolean {
