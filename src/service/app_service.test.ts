@@ -324,6 +324,22 @@ describe.each([
       expect(service.data).toBe(earlier);
     });
 
+    // The status decides before the body is decoded: whatever the body, the line names the status.
+    describe.each([404, 500])('status %i with a JSON content type', (status) => {
+      test.each([
+        ['a valid catalogue', catalogue(3)],
+        ['a body that is not JSON', 'x'],
+        ['an empty body', ''],
+      ])('and %s: the line names the status', async (_, body) => {
+        routes.set(CATALOGUE_PATH, { status, headers: [JSON_TYPE], body });
+        expect(await newService().getVideos()).toEqual([]);
+        const line = expectOneFailureLine();
+        const head = `Exception occured: CatalogueStatusError: The catalogue service answered with status ${status} stackTrace: `;
+        expect(line.slice(0, head.length)).toBe(head);
+        expect(line.slice(head.length)).toMatch(/^\s*at /);
+      });
+    });
+
     test('a refused status is named in the line', async () => {
       routes.set(CATALOGUE_PATH, { status: 503, body: 'busy' });
       await newService().getVideos();

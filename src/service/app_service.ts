@@ -2,7 +2,7 @@
 // slice. It never fails: every failure is one console line and an empty slice.
 import { catalogueEndpoint, catalogueMaxBytes, catalogueTimeoutMs } from '../config';
 import { Video } from '../model/video';
-import { createHttpClient, type HttpClient } from '../platform/http';
+import { type BodyReader, createHttpClient, type HttpClient } from '../platform/http';
 import { consoleLog } from '../lib/log';
 import { cutText } from '../lib/text/cut';
 import { platformDecoding } from './platform_decoding';
@@ -37,7 +37,7 @@ export class ApiService {
       const reply = await this.httpClient.post(
         this.endpointUrl,
         { 'content-type': 'application/json; charset=utf-8' },
-        decoder.reader,
+        unlessRefused(decoder.reader),
       );
       if (reply.status < 200 || reply.status > 299) throw new CatalogueStatusError(reply.status);
       this.data = (await decoder.videos(reply.body)).videos;
@@ -47,6 +47,22 @@ export class ApiService {
       return [];
     }
   }
+}
+
+/**
+ * The reader when the status is a success. For any other the body is still read to its end, and
+ * nothing of it is decoded: the status alone decides what fails, whatever the body holds.
+ */
+function unlessRefused(reader: BodyReader<unknown>): BodyReader<unknown> {
+  let refused = false;
+  return {
+    start(status, headers) {
+      refused = status < 200 || status > 299;
+      if (!refused) reader.start(status, headers);
+    },
+    write: (bytes) => (refused ? undefined : reader.write(bytes)),
+    end: () => (refused ? null : reader.end()),
+  };
 }
 
 function sliceAt(entries: Video[], id: number): Video[] {

@@ -77,7 +77,7 @@ function lastCharacterEnd(bytes: Uint8Array, n: number): number {
   return n;
 }
 
-type Mode = 'discard' | 'text' | 'json';
+type Mode = 'text' | 'json';
 
 class IncrementalReader implements BodyReader<unknown> {
   private mode: Mode = 'text';
@@ -90,12 +90,7 @@ class IncrementalReader implements BodyReader<unknown> {
 
   constructor(private readonly slices: Slices) {}
 
-  start(status: number, headers: HttpHeaders): void {
-    // A refused status fails the request after the body; nothing of it is needed.
-    if (status < 200 || status > 299) {
-      this.mode = 'discard';
-      return;
-    }
+  start(_status: number, headers: HttpHeaders): void {
     const contentType = headers.get('content-type');
     if (contentType === null) return;
     try {
@@ -106,7 +101,6 @@ class IncrementalReader implements BodyReader<unknown> {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    if (this.mode === 'discard') return;
     for (let at = 0; at < bytes.byteLength;) {
       at = this.utf8.add(bytes, at);
       if (this.utf8.full) await this.take(this.utf8.text(false));
@@ -114,7 +108,6 @@ class IncrementalReader implements BodyReader<unknown> {
   }
 
   async end(): Promise<unknown> {
-    if (this.mode === 'discard') return null;
     await this.take(this.utf8.text(true));
     if (!this.hasText) return '';
     if (this.mode === 'text') return this.text;
