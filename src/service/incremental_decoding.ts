@@ -10,7 +10,7 @@ import type { CatalogueDecoder, CatalogueDecoding } from './reply_decoding';
 /** The longest the decoding runs before it lets the thread go. */
 export const SLICE_MS = 4;
 /** Bytes decoded from UTF-8 in one call: a large piece is spread over slices, small ones gathered. */
-const UTF8_BYTES = 64 * 1024;
+export const UTF8_BYTES = 64 * 1024;
 
 /** Time slices of one reply's decoding; the clock runs on across body pieces. */
 class Slices {

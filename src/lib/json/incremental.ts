@@ -25,7 +25,7 @@ const STEP_CHARS = 64 * 1024;
  * Text of a long value kept in one part. Pieces are young objects; held on while a value goes on
  * for megabytes, the young generation's collector would copy them again and again.
  */
-const COALESCE_CHARS = 4 * 1024 * 1024;
+const COALESCE_CHARS = 1024 * 1024;
 /** Characters looked at one by one after an escape before the next search: escapes come in runs. */
 const AFTER_ESCAPE = 16;
 
@@ -48,6 +48,14 @@ type State =
 
 const NEED_MORE = -1;
 
+/** Sizes the decoding works in; small ones let a test reach every cut with a small text. */
+export interface IncrementalLimits {
+  readonly batchChars: number;
+  readonly coalesceChars: number;
+}
+
+const LIMITS: IncrementalLimits = { batchChars: BATCH_CHARS, coalesceChars: COALESCE_CHARS };
+
 /** The characters a scan inside a value stops at; every other one it steps over. */
 const STRUCTURAL = new Uint8Array(CLOSE_BRACE + 1);
 for (const c of [QUOTE, COMMA, OPEN_BRACE, CLOSE_BRACE, OPEN_BRACKET, CLOSE_BRACKET]) {
@@ -55,6 +63,8 @@ for (const c of [QUOTE, COMMA, OPEN_BRACE, CLOSE_BRACE, OPEN_BRACKET, CLOSE_BRAC
 }
 
 export class IncrementalJsonDecoder {
+  constructor(private readonly limits: IncrementalLimits = LIMITS) {}
+
   /** Pieces fed and not yet reached. */
   private readonly pending: string[] = [];
   /** The piece being scanned, and the scan's place in it. */
@@ -350,7 +360,7 @@ export class IncrementalJsonDecoder {
         // Numbers and literals between the elements' commas: one search to the next string or
         // bracket, and a cut at the first comma past the batch's length, if there is one.
         const next = this.nextNonScalar(i);
-        const full = this.from + BATCH_CHARS - this.partsLength;
+        const full = this.from + this.limits.batchChars - this.partsLength;
         const from = Math.max(i, full);
         const comma = next > from ? text.slice(from, next).indexOf(',') : -1;
         if (comma !== -1) {
@@ -379,7 +389,11 @@ export class IncrementalJsonDecoder {
           this.at = i + 1;
           return this.finishArray();
         }
-      } else if (c === COMMA && depth === 0 && this.partsLength + i - this.from >= BATCH_CHARS) {
+      } else if (
+        c === COMMA &&
+        depth === 0 &&
+        this.partsLength + i - this.from >= this.limits.batchChars
+      ) {
         this.takeElements(i);
         this.at = i + 1;
         this.state = 'element';
@@ -499,7 +513,7 @@ export class IncrementalJsonDecoder {
     this.partsLength += part.length;
     this.recent.push(part);
     this.recentLength += part.length;
-    if (this.recentLength < COALESCE_CHARS) return;
+    if (this.recentLength < this.limits.coalesceChars) return;
     this.parts.push(this.recent.join(''));
     this.recent = [];
     this.recentLength = 0;

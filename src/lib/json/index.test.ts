@@ -1,13 +1,13 @@
 import * as fc from 'fast-check';
 
 import { decodeJson, isJsonObject, JsonReal, type JsonValue } from '.';
-import { IncrementalJsonDecoder } from './incremental';
+import { type IncrementalLimits, IncrementalJsonDecoder } from './incremental';
 
 const real = (value: number) => new JsonReal(value);
 
 /** The incremental decoder, fed a few characters at a time and driven to the end. */
-function decodeInPieces(text: string, size = 3): JsonValue {
-  const decoder = new IncrementalJsonDecoder();
+function decodeInPieces(text: string, size = 3, limits?: IncrementalLimits): JsonValue {
+  const decoder = new IncrementalJsonDecoder(limits);
   for (let at = 0; at < text.length; at += size) {
     decoder.feed(text.slice(at, at + size));
     decoder.process(() => false);
@@ -131,8 +131,39 @@ describe('the incremental decoder', () => {
     extra: [1, 2.5, 'three', null, [4], { five: 5 }],
   });
 
+  // Tiny sizes put a cut after every element and a part in every piece.
+  const tiny: IncrementalLimits = { batchChars: 1, coalesceChars: 2 };
+
   test.each([1, 2, 7, 64])('fed %i characters at a time gives what JSON.parse gives', (size) => {
     expect(decodeInPieces(catalogue, size)).toEqual(JSON.parse(catalogue));
+    expect(decodeInPieces(catalogue, size, tiny)).toEqual(JSON.parse(catalogue));
+  });
+
+  // Where a scan that lost its place would go wrong: each text is valid, fed one character at a
+  // time and in larger pieces, with a cut wherever an element ends.
+  test.each([
+    [
+      'backslash runs before quotes',
+      JSON.stringify({ videos: [{ url: 'a\\' }, { url: '\\"},{\\' }, { url: '\\\\\\"' }] }),
+    ],
+    [
+      'escapes of every kind',
+      '{"videos":[{"url":"\\/\\b\\f\\n\\r\\t\\"\\\\\\u00e9\\ud83d\\ude00"}]}',
+    ],
+    ['numbers of every form between the cuts', '{"ids":[0,-0,12,-3.5e+2,1E-7, 4 ,\n5\t,6.25]}'],
+    ['literals and numbers at the top level', '[true,false,null,1,-2.5e3,"s",[],{}]'],
+    ['an array of arrays', '{"v":[[1,[2]],[],[[["]"]]],[{"a":[1]}]]}'],
+    ['a string right after numbers', '{"v":[1,2,"3,4",5]}'],
+    ['a member after the array', '{"videos":[{"url":"a"}],"total":1.0,"x":[1],"y":{"z":[2]}}'],
+    [
+      'nesting 500 deep',
+      `{"deep":${'['.repeat(500)}${']'.repeat(500)},"v":[${'{"a":'.repeat(500)}1${'}'.repeat(500)}]}`,
+    ],
+    ['characters beyond one byte and beyond the BMP', '{"videos":[{"url":"é€😀"},{"url":"😀},"}]}'],
+  ])('%s', (_, text) => {
+    for (const size of [1, 2, 5, 1000]) {
+      expect(decodeInPieces(text, size, tiny)).toEqual(decodeJson(text));
+    }
   });
 
   test('a long "videos" array comes out whole, in order, in batches', () => {
@@ -155,9 +186,25 @@ describe('the incremental decoder', () => {
     '{"videos":[{"url":"a"} {"url":"b"}]}',
     '[{"a":1}],',
     '{"a":1} {"b":2}',
+    // Faults a cut could hide: after a comma an element must follow, and every element be whole.
+    '{"ids":[1,2,]}',
+    '{"ids":[,1]}',
+    '{"ids":[1,,2]}',
+    '{"ids":[1 2]}',
+    '{"ids":[1}',
+    '[1,2,3,]',
+    '{"v":[{"a":1},{"a":2}]]}',
+    '{"v":[[1,2}]}',
+    '{"v":["a\\"]}',
+    '{"v":["a\u0001"]}',
+    '{"total":1',
+    '{"total":tru}',
   ])('refuses %j as JSON.parse does', (text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
-    expect(() => decodeInPieces(text)).toThrow(SyntaxError);
+    for (const size of [1, 3, 1000]) {
+      expect(() => decodeInPieces(text, size)).toThrow(SyntaxError);
+      expect(() => decodeInPieces(text, size, tiny)).toThrow(SyntaxError);
+    }
   });
 });
 
@@ -187,6 +234,77 @@ describe('the incremental decoder against decodeJson', () => {
       fc.property(fc.oneof(document, damaged), fc.integer({ min: 1, max: 9 }), (text, size) => {
         expect(outcome(() => decodeInPieces(text, size))).toEqual(outcome(() => decodeJson(text)));
       }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('agrees on the shapes that once cost it most, whole and damaged, whatever the cuts', () => {
+    // Strings full of the characters a scan must not take for structure.
+    const tricky = fc.string({
+      unit: fc.constantFrom('}', ',', ']', '[', '{', '"', '\\', ':', ' ', 'a', 'é', '😀', '\n'),
+      maxLength: 12,
+    });
+    const lexeme = fc
+      .tuple(
+        fc.constantFrom('', '-'),
+        fc.constantFrom('0', '7', '12', '90071992547409930'),
+        fc.constantFrom('', '.5', '.0'),
+        fc.constantFrom('', 'e3', 'E-2', 'e+0'),
+        fc.constantFrom('', ' ', '\n\t'),
+      )
+      .map((parts) => parts.join(''));
+    const shaped = fc.oneof(
+      // A catalogue whose addresses hold structure, beside a top-level array of numbers.
+      fc
+        .record({
+          total: fc.option(fc.integer()),
+          videos: fc.array(fc.record({ url: tricky, type: fc.option(tricky) }), { maxLength: 6 }),
+          ids: fc.array(fc.integer(), { maxLength: 20 }),
+        })
+        .map((value) => JSON.stringify(value)),
+      // An address of escapes, quotes and backslashes among them.
+      fc
+        .array(fc.constantFrom('\\"', '\\\\', '\\/', '\\n', '\\u00e9', '\\ud83d\\ude00', 'x'), {
+          maxLength: 30,
+        })
+        .map((parts) => `{"videos":[{"url":"${parts.join('')}"}]}`),
+      // Numbers spelled every way, as a top-level member and as the whole document.
+      fc
+        .tuple(fc.array(lexeme, { minLength: 1, maxLength: 20 }), fc.boolean())
+        .map(([numbers, member]) =>
+          member
+            ? `{"ids":[${numbers.join(',')}],"total":${numbers[0]}}`
+            : `[${numbers.join(',')}]`,
+        ),
+      // Deep nesting, in a member the records do not read and in an element.
+      fc
+        .nat({ max: 60 })
+        .map(
+          (d) =>
+            `{"deep":${'['.repeat(d)}${']'.repeat(d)},"videos":[${'{"a":['.repeat(d)}1${']}'.repeat(d)}]}`,
+        ),
+    );
+    const damaged = fc
+      .tuple(shaped, fc.nat(), fc.constantFrom('', '{', '}', '[', ']', ',', '"', ':', '\\', ' '))
+      .map(([text, at, put]) => {
+        const i = at % text.length;
+        return text.slice(0, i) + put + text.slice(i + 1);
+      });
+    const limits = fc.record({
+      batchChars: fc.integer({ min: 1, max: 40 }),
+      coalesceChars: fc.integer({ min: 1, max: 40 }),
+    });
+    fc.assert(
+      fc.property(
+        fc.oneof(shaped, damaged),
+        fc.integer({ min: 1, max: 16 }),
+        limits,
+        (text, size, sizes) => {
+          expect(outcome(() => decodeInPieces(text, size, sizes))).toEqual(
+            outcome(() => decodeJson(text)),
+          );
+        },
+      ),
       { numRuns: 2000 },
     );
   });
