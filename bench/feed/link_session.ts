@@ -74,6 +74,11 @@ class ArrivalLog {
       if (new URL(request.url).pathname.startsWith(CLIP_PATH))
         this.urls.set(requestId, request.url);
     });
+    // A clip read from the browser's cache takes nothing from the link.
+    cdp.on('Network.requestServedFromCache', ({ requestId }) => this.urls.delete(requestId));
+    cdp.on('Network.responseReceived', ({ requestId, response }) => {
+      if (response.fromDiskCache === true) this.urls.delete(requestId);
+    });
     cdp.on('Network.dataReceived', ({ requestId, timestamp, encodedDataLength, dataLength }) => {
       const url = this.urls.get(requestId);
       if (url === undefined) return;
