@@ -6,7 +6,7 @@ import { ApiService } from '../src/service/app_service';
 import { backgroundFetch, catalogue, serveInThread, stallsSideBySide } from './fetch_support';
 import type { BenchRow, Report } from './run';
 
-const ISSUE = 'background page fetch (#6)';
+const SUBJECT = 'background page fetch';
 const TARGET_MS = 50;
 
 export default async function bench(report: Report): Promise<BenchRow[]> {
@@ -31,7 +31,7 @@ export default async function bench(report: Report): Promise<BenchRow[]> {
   const megabytes = (body.length / 1e6).toFixed(1);
   return report([
     {
-      name: `${ISSUE}: longest main-thread stall, ${megabytes} MB catalogue`,
+      name: `${SUBJECT}: longest main-thread stall, ${megabytes} MB catalogue`,
       result: `${inWorker.toFixed(1)} ms in a worker vs ${onMain.toFixed(0)} ms on the main thread`,
       target: `< ${TARGET_MS} ms, and < 1/4 of the main-thread fetch`,
       ok: inWorker < TARGET_MS && inWorker * 4 < onMain,

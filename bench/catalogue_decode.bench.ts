@@ -8,7 +8,7 @@ import { decodeJson } from '../src/lib/json';
 import { ApiService } from '../src/service/app_service';
 import type { BenchRow, Report } from './run';
 
-const ISSUE = 'catalogue records and client (#3)';
+const SUBJECT = 'catalogue records and client';
 
 /** About 200 bytes an entry, as a catalogue of long clip addresses. */
 function catalogue(entries: number): { text: string; bytes: Uint8Array } {
@@ -105,13 +105,13 @@ export default async function bench(report: Report): Promise<BenchRow[]> {
     {
       // Turning the bytes into text is a cost of any route from bytes, JSON.parse's too, and so
       // is in the measure it is held against; the ratio to JSON.parse alone is shown beside it.
-      name: `${ISSUE}: bytes to first slice, ${megabytes} MB, 100k entries`,
+      name: `${SUBJECT}: bytes to first slice, ${megabytes} MB, 100k entries`,
       result: `${client.toFixed(2)}x TextDecoder + JSON.parse (${(large.client / large.parse).toFixed(2)}x JSON.parse alone)`,
       target: '<= 1.3x',
       ok: client <= 1.3,
     },
     {
-      name: `${ISSUE}: integer-aware JSON decoder, same text`,
+      name: `${SUBJECT}: integer-aware JSON decoder, same text`,
       result: `${decoder.toFixed(2)}x JSON.parse`,
       target: '<= 1.3x',
       ok: decoder <= 1.3,
@@ -123,7 +123,7 @@ export default async function bench(report: Report): Promise<BenchRow[]> {
     ...ofLarge,
     report({
       // Quadratic work would show as about 100x; caches and memory allow a little growth.
-      name: `${ISSUE}: per-entry cost, 100k vs 1k entries`,
+      name: `${SUBJECT}: per-entry cost, 100k vs 1k entries`,
       result: `${perEntry.toFixed(2)}x`,
       target: '<= 2x',
       ok: perEntry <= 2,
