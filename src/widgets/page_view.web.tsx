@@ -3,9 +3,18 @@
 // The document stays the same size however long the feed grows: besides the pages in view there
 // are only the empty snap points of their neighbours, which a swipe lands on. A list component
 // would do the same with several times the code, all of it on the start's path.
-import { type CSSProperties, type UIEvent, useState } from 'react';
+// On a desktop the keys and the wheel turn its pages one at a time; touch is the browser's own.
+import {
+  type CSSProperties,
+  type UIEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import type { PageViewProps } from './page_view_props';
+import { type Turn, WheelGesture } from './wheel_gesture';
 
 export type { PageViewProps };
 
@@ -23,9 +32,162 @@ function inView(offset: number, pageHeight: number, pageCount: number): Span {
   return { first, last };
 }
 
-export function PageView({ pageCount, pageHeight, renderPage, onOffset, testID }: PageViewProps) {
+/** Keys that turn a page, as they scroll a page of a document. */
+function keyTurn(event: KeyboardEvent): Turn {
+  if (event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return 0;
+  switch (event.key) {
+    case 'ArrowDown':
+    case 'PageDown':
+      return 1;
+    case 'ArrowUp':
+    case 'PageUp':
+      return -1;
+    case ' ':
+      return event.shiftKey ? -1 : 1;
+    default:
+      return 0;
+  }
+}
+
+// What takes keys of its own: typing, pressing, choosing, or a dialog over the feed.
+const CONTROLS = [
+  'input',
+  'textarea',
+  'select',
+  'button',
+  'a[href]',
+  '[contenteditable]:not([contenteditable="false"])',
+  ...['button', 'link', 'textbox', 'searchbox', 'slider', 'spinbutton', 'combobox', 'listbox'].map(
+    (role) => `[role="${role}"]`,
+  ),
+  '[role="dialog"]',
+  '[aria-modal="true"]',
+].join(',');
+
+function isControl(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(CONTROLS) !== null;
+}
+
+/** How long a page turn of the keys or the wheel takes. */
+const TURN_MS = 300;
+
+/**
+ * Turns the scroller a page at a time, gliding there. Its own glide rather than the browser's
+ * smooth scroll, which loses a second turn asked for before the first has begun to move.
+ */
+class PageTurns {
+  /** The page being turned to, until it is reached: a further turn goes on from there. */
+  private _heading: number | null = null;
+  private _frame = 0;
+  private _from = 0;
+  private _to = 0;
+  private _start = 0;
+  private readonly _snap: string;
+
+  constructor(private readonly _element: HTMLElement) {
+    this._snap = _element.style.scrollSnapType;
+  }
+
+  turn(way: Turn, pageCount: number, pageHeight: number): void {
+    if (way === 0 || pageCount === 0 || pageHeight <= 0) return;
+    const from = this._heading ?? Math.round(this._element.scrollTop / pageHeight);
+    const to = Math.min(Math.max(from + way, 0), pageCount - 1);
+    if (to === from) return;
+    this._heading = to;
+    this._from = this._element.scrollTop;
+    this._to = to * pageHeight;
+    this._start = performance.now();
+    if (matchMedia('(prefers-reduced-motion: reduce)').matches) {
+      this._end();
+      return;
+    }
+    // Snapping would pull each step of the glide back to a whole page.
+    this._element.style.scrollSnapType = 'none';
+    if (this._frame === 0) this._frame = requestAnimationFrame(this._step);
+  }
+
+  /** A finger or a click takes over where the glide is. */
+  stop(): void {
+    if (this._frame === 0) return;
+    cancelAnimationFrame(this._frame);
+    this._frame = 0;
+    this._heading = null;
+    this._element.style.scrollSnapType = this._snap;
+  }
+
+  private readonly _step = (now: number) => {
+    const t = Math.min(Math.max((now - this._start) / TURN_MS, 0), 1);
+    if (t === 1) {
+      this._end();
+      return;
+    }
+    const eased = 1 - (1 - t) ** 3;
+    this._element.scrollTop = this._from + (this._to - this._from) * eased;
+    this._frame = requestAnimationFrame(this._step);
+  };
+
+  private _end(): void {
+    this._frame = 0;
+    this._heading = null;
+    this._element.scrollTop = this._to;
+    this._element.style.scrollSnapType = this._snap;
+  }
+}
+
+export function PageView({
+  pageCount,
+  pageHeight,
+  renderPage,
+  onOffset,
+  label,
+  pageLabel,
+  testID,
+}: PageViewProps) {
   const [offset, setOffset] = useState(0);
   const span = inView(offset, pageHeight, pageCount);
+  const scroller = useRef<HTMLDivElement>(null);
+  const extent = useRef({ pageCount, pageHeight });
+  useLayoutEffect(() => {
+    extent.current = { pageCount, pageHeight };
+  }, [pageCount, pageHeight]);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const turns = new PageTurns(element);
+    const turn = (way: Turn) =>
+      turns.turn(way, extent.current.pageCount, extent.current.pageHeight);
+    const gesture = new WheelGesture();
+    const onWheel = (event: WheelEvent) => {
+      // A pinch or a zoom is the browser's.
+      if (event.ctrlKey) return;
+      event.preventDefault();
+      turn(gesture.take(event, extent.current.pageHeight));
+    };
+    // Keys for the page as a whole too, so they work from the start, wherever focus is, except in
+    // a control that takes keys itself.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || isControl(event.target)) return;
+      const way = keyTurn(event);
+      if (way === 0) return;
+      event.preventDefault();
+      turn(way);
+    };
+    const stop = () => turns.stop();
+    element.addEventListener('wheel', onWheel, { passive: false });
+    element.addEventListener('pointerdown', stop, { passive: true });
+    window.addEventListener('keydown', onKey);
+    // The feed is the page: focus starts on it, unless something else already has it.
+    if (document.activeElement === null || document.activeElement === document.body) {
+      element.focus({ preventScroll: true });
+    }
+    return () => {
+      turns.stop();
+      element.removeEventListener('wheel', onWheel);
+      element.removeEventListener('pointerdown', stop);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, []);
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const now = event.currentTarget.scrollTop;
@@ -43,14 +205,27 @@ export function PageView({ pageCount, pageHeight, renderPage, onOffset, testID }
   ) {
     const built = index >= span.first && index <= span.last;
     slots.push(
-      <div key={index} style={{ ...styles.slot, top: index * pageHeight, height: pageHeight }}>
+      <div
+        key={index}
+        role="article"
+        aria-label={pageLabel?.(index)}
+        style={{ ...styles.slot, top: index * pageHeight, height: pageHeight }}
+      >
         {built && renderPage(index)}
       </div>,
     );
   }
 
   return (
-    <div data-testid={testID} style={styles.scroller} onScroll={onScroll}>
+    <div
+      ref={scroller}
+      data-testid={testID}
+      role="region"
+      aria-label={label}
+      tabIndex={0}
+      style={styles.scroller}
+      onScroll={onScroll}
+    >
       <div style={{ ...styles.content, height: pageCount * pageHeight }}>{slots}</div>
     </div>
   );
@@ -66,6 +241,8 @@ const styles: Record<'scroller' | 'content' | 'slot', CSSProperties> = {
     scrollbarWidth: 'none',
     // Its own compositing layer, for smooth scrolling.
     transform: 'translateZ(0)',
+    // Focused, it is the whole screen: a ring round it would only frame the video.
+    outline: 'none',
   },
   content: { position: 'relative', width: '100%' },
   slot: {

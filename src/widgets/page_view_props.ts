@@ -11,5 +11,9 @@ export interface PageViewProps {
   readonly extraData: unknown;
   /** The scroll position, in the pixels of `pageHeight`, at every move. */
   readonly onOffset: (offset: number) => void;
+  /** The pager's name for a screen reader (the browser's). */
+  readonly label?: string;
+  /** Each page's name for a screen reader (the browser's). */
+  readonly pageLabel?: (index: number) => string;
   readonly testID?: string;
 }
