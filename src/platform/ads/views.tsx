@@ -1,8 +1,9 @@
 // The ads facility's views: the banner view and the host that every platform's ads need.
-import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type ReactNode, useCallback, useRef, useSyncExternalStore } from 'react';
+import { type HostInstance, StyleSheet, View } from 'react-native';
 
 import type { BannerAd } from './ads';
+import { useModal } from '../modal/use_modal';
 import { HostedBannerView, isHostedBanner, NativeBannerHost } from './banner_host';
 import { adsPlatform } from './index';
 import { StandInAds, StandInBannerAd } from './stand_in_ads';
@@ -33,9 +34,28 @@ export function AdsHost() {
 function StandInInterstitialLayer({ network }: { network: StandInAds }) {
   const subscribe = useCallback((listener: () => void) => network.subscribe(listener), [network]);
   const showing = useSyncExternalStore(subscribe, () => network.showing);
-  return showing.length > 0 ? <StandInInterstitials network={network} showing={showing} /> : null;
+  return showing.length > 0 ? (
+    <Modal>
+      <StandInInterstitials network={network} showing={showing} />
+    </Modal>
+  ) : null;
+}
+
+/**
+ * Full-screen, an ad takes all input while it shows, as the SDK's does on a phone. From the moment
+ * it is up, before its views have loaded.
+ */
+function Modal({ children }: { children: ReactNode }) {
+  const layer = useRef<HostInstance>(null);
+  useModal(layer);
+  return (
+    <View ref={layer} testID="interstitial-layer" style={styles.modal}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   host: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+  modal: { ...StyleSheet.absoluteFill },
 });
