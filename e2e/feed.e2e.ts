@@ -328,19 +328,27 @@ test('reaching page 7 fetches the next slice in a worker: a spinner on the last 
   expect(feed.problems).toEqual([]);
 });
 
-test('the banner lies over the bottom edge, 16 px in from each side, at any width', async ({
+test("the banner's box lies over the bottom edge, 16 px in from each side, at any width; the ad in it is 320 x 50, centred", async ({
   page,
 }, testInfo) => {
   const feed = await openFeed(page, { adInterstitial: 'hold' });
   await feed.expectTrace(FIRST_SLICE);
   const banner = page.getByTestId('banner-box');
   await expect(banner).toBeVisible();
+  const ad = page.getByTestId('stand-in-banner');
 
   for (const width of [390, 360, 411]) {
     await page.setViewportSize({ width, height: 844 });
     await expect
       .poll(() => banner.boundingBox())
       .toEqual({ x: 16, y: 794, width: width - 32, height: 50 });
+    // The SDK's banner is its own size whatever the box, centred in it.
+    expect(await ad.boundingBox()).toEqual({
+      x: (width - 320) / 2,
+      y: 794,
+      width: 320,
+      height: 50,
+    });
     // The pages keep the full height under it.
     expect(await feedPage(page, 0).boundingBox()).toEqual({ x: 0, y: 0, width, height: 844 });
   }

@@ -15,6 +15,7 @@ import type { GlobalKey } from './lib/ui/global_key';
 import { BlocProvider, KeyedSubtree } from './lib/ui/views';
 import { NavigationService } from './service/navigation_service';
 import { VideoPage } from './video_page';
+import { inPortraitColumn, PortraitColumn } from './widgets/portrait_column';
 
 /** The program entry: fills the registry, starts the ads SDK and mounts the app. */
 export function main(): void {
@@ -41,13 +42,14 @@ export interface MyAppProps {
 export function MyApp({ navigationService }: MyAppProps) {
   // Made once: the top depends on nothing that changes.
   const [home] = useState(() => <VideoPage />);
+  // The interstitials too are the app's: over its column, where the window has one.
   return (
-    <>
+    <PortraitColumn>
       <BlocProvider type={PreloadBloc} create={createPreloadBloc}>
         <ApplicationRoot rootKey={navigationService.rootKey} home={home} />
       </BlocProvider>
       <AdsHost />
-    </>
+    </PortraitColumn>
   );
 }
 
@@ -59,7 +61,7 @@ interface ApplicationRootProps {
 
 /** The application root: the safe-area insets for the views below, and the home page. */
 function ApplicationRoot({ rootKey, home }: ApplicationRootProps) {
-  const [metrics] = useState(launchMetrics);
+  const [metrics] = useState(() => inPortraitColumn(launchMetrics()));
   return (
     <KeyedSubtree globalKey={rootKey}>
       <View testID="app-root" style={styles.root}>

@@ -3,14 +3,21 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { StandInAds, StandInBannerAd, StandInInterstitialAd } from './stand_in_ads';
 
-/** Fills the box it is given. */
+/** The ad's own size, centred in the box it is given, as the SDK draws its banner. */
 export function StandInBannerView({ ad }: { ad: StandInBannerAd }) {
   return (
-    <View testID="stand-in-banner" role="img" aria-label="Test ad: banner" style={styles.banner}>
-      <Text style={styles.badge}>TEST AD</Text>
-      <Text style={styles.bannerText} numberOfLines={1}>
-        Stand-in banner {ad.size.width}×{ad.size.height}
-      </Text>
+    <View style={styles.bannerBox}>
+      <View
+        testID="stand-in-banner"
+        role="img"
+        aria-label="Test ad: banner"
+        style={[styles.banner, { width: ad.size.width, height: ad.size.height }]}
+      >
+        <Text style={styles.badge}>TEST AD</Text>
+        <Text style={styles.bannerText} numberOfLines={1}>
+          Stand-in banner {ad.size.width}×{ad.size.height}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -53,9 +60,10 @@ export function StandInInterstitials({
 }
 
 const styles = StyleSheet.create({
+  // A box narrower than the ad leaves its sides to the feed's edges, which clip.
+  bannerBox: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   banner: {
-    flex: 1,
-    alignSelf: 'stretch',
+    flexShrink: 0,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
