@@ -1,7 +1,15 @@
 // The feed's only screen: a vertical pager with one full-screen page per loaded video, the focused
 // page showing its video, every page change reported to the feed's state machine, a spinner in the
 // middle while a slow first slice is on its way, and the banner laid over the bottom once loaded.
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,6 +19,10 @@ import { PreloadBloc } from './bloc/preload_bloc';
 import { PreloadEvent } from './bloc/preload_event';
 import type { PreloadState } from './bloc/preload_state';
 import type { BannerAd } from './platform/ads';
+import {
+  takeOverFromShell,
+  takeOverFromShellAtFirstPicture,
+} from './platform/mount/shell_indicator';
 import type { BuildContext } from './lib/ui';
 import { BlocBuilder, BlocProvider, useBuildContext } from './lib/ui/views';
 import { SPINNER_RADIUS, VideoWidget } from './video_widget';
@@ -24,6 +36,9 @@ const INTERSTITIAL_EVERY = 10;
 const INTERSTITIAL_REMAINDER = 1;
 
 const ALL_EDGES = ['top', 'right', 'bottom', 'left'] as const;
+
+/** What a screen reader calls the pager. */
+export const FEED_LABEL = 'Video feed';
 
 /** The non-negative remainder, also for a negative dividend. */
 function modulo(dividend: number, divisor: number): number {
@@ -120,6 +135,11 @@ function FirstLoadIndicator() {
     const timer = setTimeout(() => setDue(true), FIRST_LOAD_INDICATOR_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
+  // Before it is painted, so the page shell's indicator in the same place gives way to it in one
+  // frame.
+  useLayoutEffect(() => {
+    if (due) takeOverFromShell();
+  }, [due]);
   if (!due) return null;
   return (
     <View testID="first-load-indicator" style={styles.centred}>
@@ -158,6 +178,15 @@ function FeedPager({ state, pageCount, coveredHeight, onPageChanged }: FeedPager
   // The page reported last; the pager starts on page 0 without reporting it.
   const reported = useRef(0);
 
+  // Once the first slice is in, the app has page 0's picture to show, or nothing to wait for.
+  const firstSliceIn = !isFirstSliceOnItsWay(state);
+  const empty = pageCount === 0;
+  useEffect(() => {
+    if (!firstSliceIn) return;
+    if (empty) takeOverFromShell();
+    else takeOverFromShellAtFirstPicture();
+  }, [firstSliceIn, empty]);
+
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
     // The same height as at launch changes nothing. Another one builds the list's pages anew: as a
@@ -190,6 +219,8 @@ function FeedPager({ state, pageCount, coveredHeight, onPageChanged }: FeedPager
           renderPage={renderPage}
           extraData={extraData}
           onOffset={onOffset}
+          label={FEED_LABEL}
+          pageLabel={(index) => `Video ${index + 1} of ${pageCount}`}
         />
       )}
     </View>
