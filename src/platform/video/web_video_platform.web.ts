@@ -84,12 +84,14 @@ class SoundGate {
 
   private _showHint(): void {
     if (this._hint !== null) return;
-    const hint = document.createElement('div');
+    // A button, so that a keyboard and a screen reader reach it; pressing it is the gesture.
+    const hint = document.createElement('button');
+    hint.type = 'button';
     hint.id = SOUND_HINT_ID;
     hint.textContent = SOUND_HINT_TEXT;
-    hint.setAttribute('role', 'status');
     // Top right, clear of the banner at the bottom; it never takes a touch itself.
     Object.assign(hint.style, {
+      border: 'none',
       position: 'fixed',
       top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
       right: '12px',
