@@ -6,17 +6,13 @@ import vm from 'node:vm';
 import type { BodyReader, HttpClient } from '../src/platform/http';
 import { decodeJson } from '../src/lib/json';
 import { ApiService } from '../src/service/app_service';
+import { catalogueText } from './catalogue_text';
 import type { BenchRow, Report } from './run';
 
 const SUBJECT = 'catalogue records and client';
 
-/** About 200 bytes an entry, as a catalogue of long clip addresses. */
 function catalogue(entries: number): { text: string; bytes: Uint8Array } {
-  const videos = Array.from({ length: entries }, (_, i) => ({
-    url: `http://catalogue.example.com/~dovranke/zerquint/videos/${String(i).padStart(7, '0')}/clip.mp4?token=${(i * 2654435761).toString(36).padStart(8, '0').repeat(9)}`,
-    type: 'video/mp4',
-  }));
-  const text = JSON.stringify({ total: entries, videos });
+  const text = catalogueText(entries);
   return { text, bytes: new TextEncoder().encode(text) };
 }
 

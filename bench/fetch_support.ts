@@ -9,14 +9,11 @@ import { CATALOGUE_PATH } from '../src/config';
 import { configureInjection, getIt } from '../src/injection';
 import { BuildContext } from '../src/lib/ui';
 import { NavigationService } from '../src/service/navigation_service';
+import { catalogueText } from './catalogue_text';
 
-/** About 200 bytes an entry: 104k entries make 20 MB. */
+/** The large catalogue's bytes. */
 export function catalogue(entries: number): Uint8Array {
-  const videos = Array.from({ length: entries }, (_, i) => ({
-    url: `http://catalogue.example.com/~dovranke/zerquint/videos/${String(i).padStart(7, '0')}/clip.mp4?token=${(i * 2654435761).toString(36).padStart(8, '0').repeat(9)}`,
-    type: 'video/mp4',
-  }));
-  return new TextEncoder().encode(JSON.stringify({ total: entries, videos }));
+  return new TextEncoder().encode(catalogueText(entries));
 }
 
 const SERVER = `

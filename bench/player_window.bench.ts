@@ -6,6 +6,7 @@ import { Video } from '../src/model/video';
 import { ScriptedAppLifecycle, setAppLifecycle } from '../src/platform/lifecycle';
 import { captureLog } from '../src/lib/log';
 import { FakeVideoPlayerPlatform } from '../test/fake_video_platform';
+import { settle } from '../test/settle';
 import { VideoPlayerController } from '../src/platform/video/video_player_controller';
 import { VideoPlayerPlatform } from '../src/platform/video/video_player_platform';
 import type { BenchRow, Report } from './run';
@@ -154,10 +155,6 @@ function* script(): Generator<(focus: number) => number> {
     else if (roll < 0.95) yield (focus) => focus + jump;
     else yield (focus) => focus - jump;
   }
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 interface Run {

@@ -15,3 +15,8 @@ export async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
   await settle();
   return settled;
 }
+
+/** Resolves once `condition` holds, looking again every few milliseconds of real time. */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}

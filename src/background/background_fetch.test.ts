@@ -19,6 +19,7 @@ import { spawnInRuntime } from '../platform/worker/in_runtime_worker';
 import { liveWorkerCount } from '../platform/worker/node_worker';
 import { NavigationService } from '../service/navigation_service';
 import { noBackgroundFetch } from '../../test/preload_bloc_harness';
+import { until } from '../../test/settle';
 import { getVideosTask } from './get_videos_task';
 
 jest.mock('./get_videos_spawn', () => {
@@ -52,10 +53,6 @@ function numberedCatalogue(count: number): string {
 async function serve(faults: Faults): Promise<void> {
   server = await startCatalogueServer({ port: 0, faults, log: () => {} });
   process.env.EXPO_PUBLIC_CATALOGUE_HOST = `127.0.0.1:${server.port}`;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 function positionsOf(event: PreloadEvent | undefined): number[] {

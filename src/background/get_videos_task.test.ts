@@ -10,13 +10,10 @@ import {
   type WorkerMessage,
 } from '../platform/worker';
 import { liveWorkerCount } from '../platform/worker/node_worker';
+import { until } from '../../test/settle';
 import { registerWorkerMessages, Video } from './worker_messages';
 
 let server: RunningCatalogue;
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 beforeAll(async () => {
   // This side sends and reads records as the feed's side does, which registers them first.
