@@ -96,6 +96,33 @@ export async function swipe(page: Page, direction: 'next' | 'previous'): Promise
   await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+const FRAME_MS = 16;
+/** Longer than any pause within one wheel gesture. */
+const BETWEEN_GESTURES_MS = 500;
+
+/**
+ * One wheel gesture over the middle of the view: an event for each delta, a display frame apart
+ * by the page's own clock whatever the pace of this process, then a pause that ends the gesture.
+ */
+export async function wheelGesture(page: Page, deltas: readonly number[]): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  const client = await session(page);
+  const start = Date.now();
+  for (const [i, deltaY] of deltas.entries()) {
+    await client.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      x: width / 2,
+      y: height / 2,
+      deltaX: 0,
+      deltaY,
+      timestamp: (start + i * FRAME_MS) / 1000,
+    });
+  }
+  // Input after this, stamped by the real clock, comes after a pause.
+  const end = start + deltas.length * FRAME_MS;
+  await page.waitForTimeout(Math.max(0, end - Date.now()) + BETWEEN_GESTURES_MS);
+}
+
 /** The pager's position in pages, and its length in pages. */
 export function pagerPosition(page: Page): Promise<{ page: number; pages: number }> {
   return pager(page).evaluate((element) => ({
