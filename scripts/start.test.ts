@@ -8,28 +8,57 @@ import path from 'node:path';
 const root = path.join(__dirname, '..');
 // Metro's start on a busy machine.
 const METRO_TIMEOUT_MS = 240_000;
+// Its stop: the children's grace and then the kill, with room to spare.
+const STOP_WAIT_MS = 60_000;
+
+/** How a person starts it: the script itself, through npm, or through npm in a terminal. */
+type Launch = 'script' | 'npm' | 'terminal';
 
 interface Started {
+  /** The process the stop is aimed at: the script, npm, or the terminal's `script` process. */
   child: ChildProcess;
   output: () => { stdout: string; stderr: string };
   exited: Promise<number | null>;
-  /** Resolves once stdout holds the text; rejects if the script ends first. */
+  /** Resolves once stdout holds the text; rejects if the run ends first. */
   printed: (text: string) => Promise<void>;
+  /** What it had going once it was up. */
+  had: Member[];
 }
 
-function start(args: string[], env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
+const runs: Started[] = [];
+
+// A failed or timed-out test leaves nothing running: each run is a session of its own.
+afterEach(() => {
+  for (const run of runs.splice(0)) {
+    const root = { pid: run.child.pid!, sid: run.child.pid! };
+    for (const member of leftOf([root, ...run.had, ...processesOf(run)]))
+      process.kill(member.pid, 'SIGKILL');
+  }
+});
+
+function start(args: string[], env: Record<string, string>, launch: Launch = 'script'): Started {
+  const command: [string, string[]] =
+    launch === 'script'
+      ? [process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args]]
+      : launch === 'npm'
+        ? ['npm', ['start', '--', ...args]]
+        : // A pseudo-terminal: Expo shows its menu and reads keys from it in raw mode.
+          ['script', ['-q', '-e', '-c', ['npm', 'start', '--', ...args].join(' '), '/dev/null']];
+  // As from a terminal, where Expo takes development: not the test runner's NODE_ENV. Expo shows
+  // no menu where CI is set, so the terminal runs without it.
+  const runEnv: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'development', CI: '1', ...env };
+  if (launch === 'terminal') delete runEnv.CI;
+  const child = spawn(command[0], command[1], {
     cwd: root,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // As from a terminal, where Expo takes development: not the test runner's NODE_ENV.
-    env: { ...process.env, NODE_ENV: 'development', CI: '1', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: runEnv,
   });
   let stdout = '';
   let stderr = '';
   const waiting: { text: string; resolve: () => void; reject: (err: Error) => void }[] = [];
   const check = () => {
-    for (const wait of waiting.filter((w) => stdout.includes(w.text))) {
+    for (const wait of waiting.filter((w) => plain(stdout).includes(w.text))) {
       waiting.splice(waiting.indexOf(wait), 1);
       wait.resolve();
     }
@@ -45,7 +74,7 @@ function start(args: string[], env: Record<string, string>): Started {
       wait.reject(new Error(`ended before printing ${wait.text}:\n${stdout}\n${stderr}`));
     }
   });
-  return {
+  const run: Started = {
     child,
     output: () => ({ stdout, stderr }),
     exited,
@@ -54,28 +83,64 @@ function start(args: string[], env: Record<string, string>): Started {
         waiting.push({ text, resolve, reject });
         check();
       }),
+    had: [],
   };
+  runs.push(run);
+  return run;
 }
 
-interface GroupMember {
+/** Terminal output as read: no colours or cursor moves, no carriage returns. */
+function plain(text: string): string {
+  return text.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '').replace(/\r/g, '');
+}
+
+interface Member {
   pid: number;
+  ppid: number;
+  sid: number;
+  pgid: number;
   args: string;
 }
 
-/** The live processes of a process group. */
-function group(id: number): GroupMember[] {
+/** The live processes of the machine. */
+function processes(): Member[] {
   const out = execFileSync(
     'ps',
-    ['-A', '-o', 'pid=', '-o', 'pgid=', '-o', 'stat=', '-o', 'args='],
-    {
-      encoding: 'utf8',
-    },
+    ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'sid=', '-o', 'pgid=', '-o', 'stat=', '-o', 'args='],
+    { encoding: 'utf8' },
   );
   return out.split('\n').flatMap((line) => {
-    const match = /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line);
-    if (match === null || Number(match[2]) !== id || match[3].startsWith('Z')) return [];
-    return [{ pid: Number(match[1]), args: match[4] }];
+    const match = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line);
+    if (match === null || match[5].startsWith('Z')) return [];
+    const [pid, ppid, sid, pgid] = match.slice(1, 5).map(Number);
+    return [{ pid, ppid, sid, pgid, args: match[6] }];
   });
+}
+
+/** The live processes of a process group. */
+function group(id: number): Member[] {
+  return processes().filter((member) => member.pgid === id);
+}
+
+/** A run's processes: the one started and all under it, with the sessions they are in. */
+function processesOf(run: Started): Member[] {
+  const table = processes();
+  const found = table.filter((member) => member.pid === run.child.pid);
+  for (let i = 0; i < found.length; i++) {
+    found.push(...table.filter((member) => member.ppid === found[i].pid));
+  }
+  return found;
+}
+
+/**
+ * What is still alive of a run: any of the processes it had, or any other process in their
+ * sessions (each run has a session of its own, and a terminal makes one more for npm), so that
+ * a process that left its parent is still found.
+ */
+function leftOf(had: Pick<Member, 'pid' | 'sid'>[]): Member[] {
+  const pids = new Set(had.map((member) => member.pid));
+  const sessions = new Set(had.map((member) => member.sid));
+  return processes().filter((member) => pids.has(member.pid) || sessions.has(member.sid));
 }
 
 function listen(port = 0): Promise<Server> {
@@ -104,6 +169,17 @@ async function isFree(port: number): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** What is left of a run once it has had time to end what it started. */
+async function settled(had: Member[]): Promise<Member[]> {
+  const deadline = Date.now() + STOP_WAIT_MS;
+  let left = leftOf(had);
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    left = leftOf(had);
+  }
+  return left;
 }
 
 describe('a start that cannot go ahead starts nothing and says why', () => {
@@ -163,24 +239,41 @@ describe('a start that cannot go ahead starts nothing and says why', () => {
 });
 
 describe('a running start', () => {
-  const stops: [string, (run: Started) => void, (code: number | null) => void][] = [
+  type Stop = (run: Started, had: Member[]) => void;
+  const signalTo =
+    (name: NodeJS.Signals): Stop =>
+    (run) =>
+      process.kill(run.child.pid!, name);
+  const signalToGroup =
+    (name: NodeJS.Signals): Stop =>
+    (run) =>
+      process.kill(-run.child.pid!, name);
+  const clean = (code: number | null) => expect(code).toBe(0);
+
+  // Every way a person, a terminal or a tool stops it: each ends all it started and frees both
+  // ports.
+  const stops: [string, Launch, Stop, (code: number | null) => void][] = [
+    ['SIGTERM to the script', 'script', signalTo('SIGTERM'), clean],
+    ['SIGINT to the script', 'script', signalTo('SIGINT'), clean],
+    ['SIGINT to its process group (Ctrl+C, no npm)', 'script', signalToGroup('SIGINT'), clean],
+    ['SIGTERM to its process group', 'script', signalToGroup('SIGTERM'), clean],
+    ['SIGTERM to npm (a process manager, an IDE stop button)', 'npm', signalTo('SIGTERM'), clean],
+    ['SIGINT to npm alone', 'npm', signalTo('SIGINT'), clean],
     [
-      'stops everything on SIGTERM',
-      (run) => run.child.kill('SIGTERM'),
-      (code) => expect(code).toBe(0),
+      "SIGINT to npm's process group (Ctrl+C where npm ran it)",
+      'npm',
+      signalToGroup('SIGINT'),
+      clean,
     ],
+    ["SIGTERM to npm's process group", 'npm', signalToGroup('SIGTERM'), clean],
+    // npm's own status is the kill's; what matters is what it leaves.
+    ['npm killed outright', 'npm', signalTo('SIGKILL'), () => {}],
     [
-      'stops everything on Ctrl+C, which signals the whole group',
-      (run) => process.kill(-run.child.pid!, 'SIGINT'),
-      (code) => expect(code).toBe(0),
-    ],
-    [
-      'stops the rest when the catalogue service dies, and fails',
-      (run) => {
-        for (const member of group(run.child.pid!)) {
-          if (member.args.includes('catalogue-service/main.ts'))
-            process.kill(member.pid, 'SIGKILL');
-        }
+      'the catalogue service dying: the rest stops, and it fails',
+      'script',
+      (_run, had) => {
+        for (const member of had.filter((m) => m.args.includes('catalogue-service/main.ts')))
+          process.kill(member.pid, 'SIGKILL');
       },
       (code) => expect(code).not.toBe(0),
     ],
@@ -188,32 +281,58 @@ describe('a running start', () => {
 
   test.each(stops)(
     '%s',
-    async (_name, stopIt, expectCode) => {
+    async (_name, launch, stopIt, expectCode) => {
       const [servicePort, metroPort] = await freePorts(2);
-      const run = start(['--port', `${servicePort}`, '--quiet'], {
-        METRO_PORT: `${metroPort}`,
-        EXPO_PUBLIC_CATALOGUE_HOST: `127.0.0.1:${servicePort}`,
-      });
-      try {
-        await run.printed(`Open http://localhost:${metroPort}`);
-        // The hint comes once Metro answers, after the service said where it listens.
-        const status = await fetch(`http://127.0.0.1:${metroPort}/status`);
-        expect(await status.text()).toContain('packager-status:running');
-        const { stdout } = run.output();
-        expect(
-          stdout.indexOf(`Catalogue service on http://127.0.0.1:${servicePort}`),
-        ).toBeGreaterThanOrEqual(0);
-        expect(stdout.indexOf('Catalogue service on')).toBeLessThan(stdout.indexOf('Open http'));
-        // Nothing of it reaches out to download developer tools.
-        expect(group(run.child.pid!).filter((m) => /dotslash|curl/.test(m.args))).toEqual([]);
-
-        stopIt(run);
-        expectCode(await run.exited);
-        expect(group(run.child.pid!)).toEqual([]);
-        expect([await isFree(servicePort), await isFree(metroPort)]).toEqual([true, true]);
-      } finally {
-        for (const member of group(run.child.pid!)) process.kill(member.pid, 'SIGKILL');
+      const run = start(
+        ['--port', `${servicePort}`, '--quiet'],
+        { METRO_PORT: `${metroPort}`, EXPO_PUBLIC_CATALOGUE_HOST: `127.0.0.1:${servicePort}` },
+        launch,
+      );
+      await run.printed(`Open http://localhost:${metroPort}`);
+      // The hint comes once Metro answers, after the service said where it listens.
+      const status = await fetch(`http://127.0.0.1:${metroPort}/status`);
+      expect(await status.text()).toContain('packager-status:running');
+      const stdout = plain(run.output().stdout);
+      expect(
+        stdout.indexOf(`Catalogue service on http://127.0.0.1:${servicePort}`),
+      ).toBeGreaterThanOrEqual(0);
+      expect(stdout.indexOf('Catalogue service on')).toBeLessThan(stdout.indexOf('Open http'));
+      const had = (run.had = processesOf(run));
+      if (launch !== 'terminal') {
+        // With no menu to keep, Metro runs headless and fetches no developer tools.
+        expect(had.filter((m) => /dotslash|curl/.test(m.args))).toEqual([]);
       }
+
+      stopIt(run, had);
+      expectCode(await run.exited);
+      expect(await settled(had)).toEqual([]);
+      expect([await isFree(servicePort), await isFree(metroPort)]).toEqual([true, true]);
+    },
+    METRO_TIMEOUT_MS,
+  );
+
+  test(
+    "in a terminal: Expo's own menu answers keys, and Ctrl+C there ends everything",
+    async () => {
+      const [servicePort, metroPort] = await freePorts(2);
+      const run = start(
+        ['--port', `${servicePort}`, '--quiet'],
+        { METRO_PORT: `${metroPort}`, EXPO_PUBLIC_CATALOGUE_HOST: `127.0.0.1:${servicePort}` },
+        'terminal',
+      );
+      await run.printed('Press ? │ show all commands');
+      const had = (run.had = processesOf(run));
+      expect(plain(run.output().stdout)).toContain('Press w │ open web');
+      // Keys go to the menu, not to the terminal's line editing: each one acts at once.
+      run.child.stdin!.write('?');
+      await run.printed('Press c │ show project QR');
+      run.child.stdin!.write('r');
+      await run.printed('Reloading apps');
+      // In raw mode Ctrl+C is a key too: Expo quits, and the rest goes with it.
+      run.child.stdin!.write('\x03');
+      expect(await run.exited).toBe(0);
+      expect(await settled(had)).toEqual([]);
+      expect([await isFree(servicePort), await isFree(metroPort)]).toEqual([true, true]);
     },
     METRO_TIMEOUT_MS,
   );

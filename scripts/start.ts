@@ -7,7 +7,8 @@
 //
 // This script and the service run as plain `node --import tsx` processes, not through tsx's
 // launcher: the launcher kills its child outright when a Ctrl+C is not acknowledged within 30 ms,
-// which a busy machine misses, and Metro would then outlive us.
+// which a busy machine misses, and Metro would then outlive us. npm runs this script through
+// `exec`, so the signals npm passes on reach this process and not a shell that would die alone.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -23,8 +24,16 @@ const STOP_GRACE_MS = 10_000;
 const POLL_MS = 250;
 /** The catalogue service's first line once it listens. */
 const SERVICE_READY = 'Catalogue service on ';
+/**
+ * A stop request this soon after the first is the same one: a Ctrl+C reaches both this process
+ * and npm, which passes its copy on.
+ */
+const SAME_REQUEST_MS = 2_000;
+/** How often to check that whoever started us is still there. */
+const ORPHAN_POLL_MS = 1_000;
 
 let stopping = false;
+let stoppingSince = 0;
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -189,18 +198,59 @@ async function waitUntilGone(pids: number[], ms: number): Promise<number[]> {
 
 let tree: number[] = [];
 
+// ---- the terminal ----
+
+/** Expo's menu puts the terminal in raw mode; a Metro that has to be killed cannot undo that. */
+let terminalSettings: string | null = null;
+
+function saveTerminal(): void {
+  if (!process.stdin.isTTY) return;
+  try {
+    terminalSettings = execFileSync('stty', ['-g'], {
+      encoding: 'utf8',
+      stdio: ['inherit', 'pipe', 'ignore'],
+      timeout: 5_000,
+    }).trim();
+  } catch {
+    terminalSettings = null;
+  }
+}
+
+function restoreTerminal(): void {
+  if (terminalSettings === null) return;
+  try {
+    // Bounded: from a background job the terminal stops whoever changes its settings.
+    execFileSync('stty', [terminalSettings], {
+      stdio: ['inherit', 'ignore', 'ignore'],
+      timeout: 5_000,
+    });
+  } catch {
+    // The terminal is gone.
+  }
+}
+
+/** Whether Expo will show its menu: it does so on a terminal, unless CI is set. */
+function interactive(): boolean {
+  const ci = process.env.CI?.trim().toLowerCase() ?? '';
+  return !!process.stdout.isTTY && !!process.stdin.isTTY && ['', '0', 'false'].includes(ci);
+}
+
 async function stop(code: number): Promise<never> {
   if (stopping) {
+    if (Date.now() - stoppingSince < SAME_REQUEST_MS) return new Promise<never>(() => {});
     // A second request (another Ctrl+C) does not wait.
     signal(stillRunning(tree), 'SIGKILL');
+    restoreTerminal();
     process.exit(code);
   }
   stopping = true;
+  stoppingSince = Date.now();
   tree = descendants();
   signal(tree, 'SIGTERM');
   const left = await waitUntilGone(tree, STOP_GRACE_MS);
   signal(left, 'SIGKILL');
   await waitUntilGone(left, STOP_GRACE_MS);
+  if (left.length > 0) restoreTerminal();
   process.exit(code);
 }
 
@@ -216,17 +266,30 @@ function interrupted(code: number | null, signalName: NodeJS.Signals | null): bo
   );
 }
 
+/** What a child's end means for the rest: it ran until it was asked to stop. */
+function onChildEnd(name: string, code: number | null, signalName: NodeJS.Signals | null): void {
+  if (stopping) return;
+  // Ending cleanly is being told to: Expo's menu quits on Ctrl+C (its terminal in raw mode, no
+  // signal is sent) with status 0, and the service ends so when a signal reaches it first.
+  if (code === 0 || interrupted(code, signalName)) {
+    void stop(0);
+    return;
+  }
+  complain(`${name} stopped (${signalName ?? code}); stopping the rest`);
+  void stop(code === null ? 1 : code);
+}
+
 function watch(name: string, child: ChildProcess): void {
   children.push(child);
-  child.on('exit', (code, signalName) => {
-    if (stopping) return;
-    if (interrupted(code, signalName)) {
-      void stop(0);
-      return;
-    }
-    complain(`${name} stopped (${signalName ?? code}); stopping the rest`);
-    void stop(code === 0 || code === null ? 1 : code);
-  });
+  child.on('exit', (code, signalName) => onChildEnd(name, code, signalName));
+}
+
+/** Whoever started us went away without a word (npm killed outright): nobody is left to stop us. */
+function watchParent(): void {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stop(0);
+  }, ORPHAN_POLL_MS).unref();
 }
 
 // ---- the steps ----
@@ -252,15 +315,19 @@ function startService(args: string[]): Promise<number | null> {
         resolve(code ?? 1);
         return;
       }
-      if (stopping) return;
-      if (interrupted(code, signalName)) {
-        void stop(0);
-        return;
-      }
-      complain(`The catalogue service stopped (${signalName ?? code}); stopping the rest`);
-      void stop(code === 0 || code === null ? 1 : code);
+      onChildEnd('The catalogue service', code, signalName);
     });
   });
+}
+
+function metroEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1' };
+  // Expo's one switch for running without a person at a terminal. It keeps Metro from fetching the
+  // standalone React Native DevTools (DotSlash, then curl, in children of its own) and takes the
+  // key menu away with it, so it is set only where there is no menu to lose. In a terminal the
+  // fetch runs as under `npx expo start`, for `j`, and ends with the rest when we stop.
+  if (env.EXPO_UNSTABLE_HEADLESS === undefined && !interactive()) env.EXPO_UNSTABLE_HEADLESS = '1';
+  return env;
 }
 
 async function metroAnswers(port: number): Promise<boolean> {
@@ -274,6 +341,8 @@ async function metroAnswers(port: number): Promise<boolean> {
 
 async function main(): Promise<void> {
   for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(name, () => void stop(0));
+  watchParent();
+  saveTerminal();
 
   // Extra flags go to the catalogue service, e.g. `npm start -- --count 30`.
   const serviceArgs = process.argv.slice(2);
@@ -325,13 +394,7 @@ async function main(): Promise<void> {
     {
       cwd: root,
       stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
-        // Expo's switch for running without a person at a desktop: among other things, Metro then
-        // does not start downloading the standalone React Native DevTools in a child of its own.
-        EXPO_UNSTABLE_HEADLESS: process.env.EXPO_UNSTABLE_HEADLESS ?? '1',
-      },
+      env: metroEnv(),
     },
   );
   watch('Metro', metroChild);
