@@ -15,11 +15,13 @@ export function catalogueEndpoint(host: string = catalogueHost()): string {
   return `http://${host}${CATALOGUE_PATH}`;
 }
 
-// The Android ad units. The defaults are the ad network's published test units, which have the
-// form of a publisher's units; a release build sets the publisher's own at build time. Each
-// variable is read by its full name so that Expo can inline it.
+// The ad units of each platform. The defaults are the ad network's published test units, which
+// have the form of a publisher's units; a release build sets the publisher's own at build time.
+// Each variable is read by its full name so that Expo can inline it.
 export const ANDROID_TEST_BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
 export const ANDROID_TEST_INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/1033173712';
+export const IOS_TEST_BANNER_UNIT = 'ca-app-pub-3940256099942544/2934735716';
+export const IOS_TEST_INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/3964253750';
 
 export function androidBannerUnit(): string {
   return process.env.EXPO_PUBLIC_ANDROID_BANNER_UNIT?.trim() || ANDROID_TEST_BANNER_UNIT;
@@ -29,6 +31,14 @@ export function androidInterstitialUnit(): string {
   return (
     process.env.EXPO_PUBLIC_ANDROID_INTERSTITIAL_UNIT?.trim() || ANDROID_TEST_INTERSTITIAL_UNIT
   );
+}
+
+export function iosBannerUnit(): string {
+  return process.env.EXPO_PUBLIC_IOS_BANNER_UNIT?.trim() || IOS_TEST_BANNER_UNIT;
+}
+
+export function iosInterstitialUnit(): string {
+  return process.env.EXPO_PUBLIC_IOS_INTERSTITIAL_UNIT?.trim() || IOS_TEST_INTERSTITIAL_UNIT;
 }
 
 /** How long a video may take to become ready to show before its page counts as failed. */

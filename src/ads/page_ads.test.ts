@@ -11,7 +11,7 @@ import { ScriptedAppLifecycle, setAppLifecycle } from '../platform/lifecycle';
 import { VideoPlayerController } from '../platform/video/video_player_controller';
 import { VideoPlayerPlatform } from '../platform/video/video_player_platform';
 import { FakeVideoPlayerPlatform } from '../../test/fake_video_platform';
-import { IOS_BANNER_UNIT, IOS_INTERSTITIAL_UNIT } from './ad_helper';
+import { IOS_TEST_BANNER_UNIT, IOS_TEST_INTERSTITIAL_UNIT } from '../config';
 import { VideoPageAds } from './page_ads';
 
 // Every load waits to be answered by hand, so each test says when and how it ends.
@@ -44,7 +44,7 @@ describe('the banner', () => {
   test('loads the banner unit once; loaded, it is set and the page rebuilt once', () => {
     ads.loadBannerAd();
     ads.loadBannerAd();
-    expect(network.journal).toEqual([`banner#1 load ${IOS_BANNER_UNIT}`]);
+    expect(network.journal).toEqual([`banner#1 load ${IOS_TEST_BANNER_UNIT}`]);
     expect(ads.bannerAd).toBeNull();
 
     network.pending[0].succeed();
@@ -61,7 +61,7 @@ describe('the banner', () => {
 
     expect(log.console).toEqual(['Failed to load a banner ad: Request Error: No ad to show.']);
     expect(network.journal).toEqual([
-      `banner#1 load ${IOS_BANNER_UNIT}`,
+      `banner#1 load ${IOS_TEST_BANNER_UNIT}`,
       'banner#1 failed: Request Error: No ad to show.',
       'banner#1 release',
     ]);
@@ -77,9 +77,9 @@ describe('interstitials', () => {
     ads._loadInterstitialAd();
     ads._loadInterstitialAd();
     expect(network.pending.map((load) => load.adUnitId)).toEqual([
-      IOS_INTERSTITIAL_UNIT,
-      IOS_INTERSTITIAL_UNIT,
-      IOS_INTERSTITIAL_UNIT,
+      IOS_TEST_INTERSTITIAL_UNIT,
+      IOS_TEST_INTERSTITIAL_UNIT,
+      IOS_TEST_INTERSTITIAL_UNIT,
     ]);
 
     // They finish in any order, whatever page the viewer is on by then.
