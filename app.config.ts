@@ -6,6 +6,10 @@ import withCatalogueCleartext from './plugins/with_catalogue_cleartext';
 // a test keeps the two equal.
 const catalogueHost = process.env.EXPO_PUBLIC_CATALOGUE_HOST?.trim() || '127.0.0.1:8080';
 
+// The EAS project the builds belong to, as `eas init` prints it: a setting, so that each account
+// builds under its own project. Left out when unset, as EAS expects of a project not linked yet.
+const easProjectId = process.env.EAS_PROJECT_ID?.trim();
+
 // The ad network's published test app ids: real ads need the publisher's own.
 export const ADS_TEST_APP_IDS = {
   androidAppId: 'ca-app-pub-3940256099942544~3347511713',
@@ -25,6 +29,7 @@ const config: ExpoConfig = {
   android: { package: 'com.example.videofeed' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
   plugins: [['react-native-google-mobile-ads', ADS_TEST_APP_IDS]],
+  ...(easProjectId ? { extra: { eas: { projectId: easProjectId } } } : {}),
 };
 
 export default withCatalogueCleartext(config, { host: catalogueHost });

@@ -36,6 +36,16 @@ function introspect(env: Record<string, string>) {
   };
 }
 
+/** The app config as Expo and EAS read it. */
+function publicConfig(env: Record<string, string>): ExpoConfig {
+  const out = execFileSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
+    cwd: root,
+    env: { ...process.env, EXPO_OFFLINE: '1', EAS_PROJECT_ID: '', ...env },
+    encoding: 'utf8',
+  });
+  return JSON.parse(out);
+}
+
 describe('catalogue host setting', () => {
   test.each([
     ['127.0.0.1:8080', '127.0.0.1'],
@@ -72,6 +82,17 @@ test('the app config hands the ads SDK its app ids on both platforms', () => {
   const { iosAdsAppId, androidAdsAppId } = introspect({});
   expect(iosAdsAppId).toBe(ADS_TEST_APP_IDS.iosAppId);
   expect(androidAdsAppId).toBe(ADS_TEST_APP_IDS.androidAppId);
+});
+
+test.each([
+  [{}, undefined],
+  [{ EAS_PROJECT_ID: '  ' }, undefined],
+  [
+    { EAS_PROJECT_ID: ' 0f1e2d3c-1234-4abc-8def-0123456789ab ' },
+    { eas: { projectId: '0f1e2d3c-1234-4abc-8def-0123456789ab' } },
+  ],
+])('the EAS project id comes from EAS_PROJECT_ID (%j), left out when unset', (env, extra) => {
+  expect(publicConfig(env).extra).toEqual(extra);
 });
 
 describe('cleartext exceptions', () => {
