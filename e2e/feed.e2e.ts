@@ -14,6 +14,7 @@ import {
   swipe,
   videoOf,
 } from './feed_page';
+import { SOUND_HINT_TEXT } from '../src/platform/video/web_sound_gate';
 
 const CATALOGUE_PATH = '/~dovranke/zerquint/apis/videosList11.php';
 const FIRST_SLICE = ['INITIALIZED 0', 'PLAYING 0', 'INITIALIZED 1'];
@@ -29,7 +30,7 @@ test('the first video plays with sound, its neighbour prepared, before any page 
   // One video view in the whole document, filling the first page.
   await expect(page.locator('video')).toHaveCount(1);
   expect(await videoOf(page, 0).boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
-  await expect(page.getByText('Tap for sound')).toHaveCount(0);
+  await expect(page.getByText(SOUND_HINT_TEXT)).toHaveCount(0);
   expect(feed.trace()).toEqual(FIRST_SLICE);
   expect(await pagerPosition(page)).toEqual({ page: 0, pages: 10 });
   expect(feed.problems).toEqual([]);

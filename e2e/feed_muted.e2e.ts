@@ -5,6 +5,7 @@ import { expect, test } from '@playwright/test';
 
 import config from '../playwright.config';
 import { openFeed, pagerPosition, playback, PLAYING_WITH_SOUND, videoOf } from './feed_page';
+import { SOUND_HINT_TEXT } from '../src/platform/video/web_sound_gate';
 
 const FIRST_SLICE = ['INITIALIZED 0', 'PLAYING 0', 'INITIALIZED 1'];
 
@@ -27,7 +28,7 @@ test.use({
 test('the sound hint is a button: focused and pressed, it gives the sound', async ({ page }) => {
   const feed = await openFeed(page, { adInterstitial: 'hold' });
   await feed.expectTrace(FIRST_SLICE);
-  const hint = page.getByRole('button', { name: 'Tap for sound' });
+  const hint = page.getByRole('button', { name: SOUND_HINT_TEXT });
   await expect(hint).toBeVisible();
   await expect.poll(async () => (await playback(videoOf(page, 0))).muted).toBe(true);
 
@@ -43,11 +44,11 @@ test('the sound hint is a button: focused and pressed, it gives the sound', asyn
 test('the first key both turns the page and gives the sound', async ({ page }) => {
   const feed = await openFeed(page, { adInterstitial: 'hold' });
   await feed.expectTrace(FIRST_SLICE);
-  await expect(page.getByRole('button', { name: 'Tap for sound' })).toBeVisible();
+  await expect(page.getByRole('button', { name: SOUND_HINT_TEXT })).toBeVisible();
 
   await page.keyboard.press('ArrowDown');
   await feed.expectTrace([...FIRST_SLICE, 'STOPPED 0', 'PLAYING 1', 'INITIALIZED 2']);
-  await expect(page.getByRole('button', { name: 'Tap for sound' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: SOUND_HINT_TEXT })).toHaveCount(0);
   await expect.poll(() => playback(videoOf(page, 1))).toEqual(PLAYING_WITH_SOUND);
   expect(feed.problems).toEqual([]);
 });

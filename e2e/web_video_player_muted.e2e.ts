@@ -4,6 +4,7 @@ import { expect, test } from '@playwright/test';
 
 import config from '../playwright.config';
 import { openPlayerPage } from './player_page';
+import { SOUND_HINT_TEXT } from '../src/platform/video/web_sound_gate';
 
 const launchOptions = config.use?.launchOptions ?? {};
 test.use({
@@ -26,7 +27,7 @@ test('plays muted with a hint until the first tap, which restores the sound', as
       const video = window.harness.element('auto');
       return { muted: video?.muted, paused: video?.paused, time: video?.currentTime ?? 0 };
     });
-  const hint = page.getByText('Tap for sound');
+  const hint = page.getByText(SOUND_HINT_TEXT);
 
   await expect(page.locator('body')).toHaveAttribute('data-first-play', 'muted');
   await expect(hint).toBeVisible();

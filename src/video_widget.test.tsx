@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { NativeModules, StyleSheet, type ViewStyle } from 'react-native';
 
 import { VideoPlayerController } from './platform/video/video_player_controller';
-import { VideoWidget } from './video_widget';
+import { SPINNER_FADE_MS, VideoWidget } from './video_widget';
 import { decelerate } from './widgets/cross_fade';
 
 // expo-video's native module is not there in tests; the view is never reached before a player has
@@ -199,13 +199,13 @@ describe('under a banner', () => {
     },
   );
 
-  test('a banner arriving while loading lifts the spinner over 400 ms, the indicator still shown', () => {
+  test('a banner arriving while loading lifts the spinner over the fade, the indicator still shown', () => {
     const { rerender } = render(<VideoWidget isLoading controller={controller} />);
     rerender(<VideoWidget isLoading controller={controller} coveredHeight={BANNER} />);
-    step(200);
+    step(SPINNER_FADE_MS / 2);
     expect(row().height).toBeCloseTo(36 + BANNER * decelerate(0.5), 1);
     expect(row().indicator).toBe(1);
-    step(200);
+    step(SPINNER_FADE_MS / 2);
     expect(row()).toEqual({ width: 36, height: 36 + BANNER, indicator: 1, empty: 0 });
   });
 
@@ -214,7 +214,7 @@ describe('under a banner', () => {
       <VideoWidget isLoading controller={controller} coveredHeight={BANNER} />,
     );
     rerender(<VideoWidget isLoading={false} controller={controller} coveredHeight={BANNER} />);
-    step(400);
+    step(SPINNER_FADE_MS);
     expect(row()).toEqual({ width: 0, height: 0, indicator: 0, empty: 1 });
   });
 });
