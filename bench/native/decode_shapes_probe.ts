@@ -18,7 +18,7 @@ const JSON_HEADERS = {
   get: (name: string) => (name === 'content-type' ? 'application/json' : null),
 };
 const PIECE = 64 * 1024;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 // A full collection before each sample, so that none pays for the garbage of the one before.
 v8.setFlagsFromString('--expose-gc');
@@ -159,25 +159,27 @@ function sameRecords(a: Videos, b: Videos): boolean {
 
 async function measure(name: string, body: Uint8Array): Promise<ShapeFigures> {
   const samples = { streamed: [] as Run[], onePiece: [] as Run[] };
+  // Only the first records are kept: held for every sample, they would make every collection
+  // slower than the one before.
+  let reference: Videos | null = null;
   let gaveUp = false;
   for (let round = -1; round < ROUNDS && !gaveUp; round++) {
-    // Alternating, the first round only warming up.
+    // Alternating, one piece first, the first round only warming up.
     const order =
       round % 2 === 0 ? (['streamed', 'onePiece'] as const) : (['onePiece', 'streamed'] as const);
     for (const kind of order) {
       const measured = await run(kind === 'streamed' ? platformDecoding : wholeDecoding, body);
-      if (kind === 'streamed' && measured.videos === null) gaveUp = true;
-      if (round >= 0 || gaveUp) samples[kind].push(measured);
+      if (kind === 'onePiece') reference ??= measured.videos;
+      else if (measured.videos === null) gaveUp = true;
+      else if (reference === null || !sameRecords(measured.videos, reference)) {
+        throw new Error(`${name}: the decodings disagree`);
+      }
+      if (round >= 0 || gaveUp) samples[kind].push({ ...measured, videos: null });
       if (gaveUp) break;
     }
   }
   if (samples.onePiece.length === 0) samples.onePiece.push(await run(wholeDecoding, body));
-  const whole = samples.onePiece[0].videos;
-  for (const streamed of samples.streamed) {
-    if (streamed.videos !== null && (whole === null || !sameRecords(streamed.videos, whole))) {
-      throw new Error(`${name}: the decodings disagree`);
-    }
-  }
+  reference = null;
   const of = (runs: Run[], key: 'wall' | 'busy') => median(runs.map((r) => r[key]));
   return {
     name,

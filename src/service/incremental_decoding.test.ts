@@ -78,6 +78,24 @@ describe('UTF-8 decoded piece by piece gives the text of one decoding', () => {
     }
   });
 
+  // A url through whole pieces is put together from their bytes or their text; each piece's
+  // text differs, so a piece taken for another shows.
+  test.each<[string, number[]]>([
+    ['ASCII throughout', []],
+    ['characters beyond one byte at its ends', [0xc3, 0xa9, 0xe2, 0x82, 0xac]],
+    ['malformed bytes at its ends', [0xff, 0xe2, 0x82]],
+  ])('a url through several pieces, %s', async (_, ends) => {
+    const middle = Array.from({ length: 3.5 * UTF8_BYTES }, (_, i) => 0x61 + ((i >> 10) % 26));
+    const body = Uint8Array.from([
+      ...Buffer.from('{"total":1,"videos":[{"url":"'),
+      ...ends,
+      ...middle,
+      ...ends,
+      ...Buffer.from('"}],"ids":[1,2]}'),
+    ]);
+    await expectAlike(body, [1000, UTF8_BYTES, body.length]);
+  });
+
   test('a leading byte order mark is dropped, however it arrives', async () => {
     const body = Uint8Array.from([0xef, 0xbb, 0xbf, ...Buffer.from('{"videos":[{"url":"u"}]}')]);
     await expectAlike(body, [1, 2, 3, body.length]);

@@ -31,11 +31,13 @@ class Slices {
  * UTF-8 to text, gathered into pieces of UTF8_BYTES and each piece cut where a character starts
  * and decoded alone: the same text as one decoding of all the bytes (malformed sequences replaced
  * alike, a leading byte order mark dropped). The decoder's own streaming mode takes several times
- * as long in Node.
+ * as long in Node. Pieces are gathered in two buffers by turns, so that a piece's bytes stay as
+ * they are while the next piece is taken and decoded.
  */
 class Utf8Pieces {
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  private readonly bytes = new Uint8Array(UTF8_BYTES);
+  private bytes = new Uint8Array(UTF8_BYTES);
+  private other = new Uint8Array(UTF8_BYTES);
   private filled = 0;
   private atStart = true;
 
@@ -51,15 +53,22 @@ class Utf8Pieces {
     return this.filled === this.bytes.length;
   }
 
-  /** The text of the bytes so far, all of them when `last`, else up to an incomplete character. */
-  text(last: boolean): string {
+  /**
+   * The next piece, its text and bytes: all the bytes so far when `last`, else up to an
+   * incomplete character, which waits for the rest of its bytes.
+   */
+  take(last: boolean): { text: string; bytes: Uint8Array } {
     const cut = last ? this.filled : lastCharacterEnd(this.bytes, this.filled);
-    const text = cut === 0 ? '' : this.decoder.decode(this.bytes.subarray(0, cut));
-    this.bytes.copyWithin(0, cut, this.filled);
+    let bytes = this.bytes.subarray(0, cut);
+    if (this.atStart && bytes.length > 0) {
+      this.atStart = false;
+      if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+    }
+    const text = bytes.length === 0 ? '' : this.decoder.decode(bytes);
+    [this.bytes, this.other] = [this.other, this.bytes];
+    this.bytes.set(this.other.subarray(cut, this.filled));
     this.filled -= cut;
-    if (text === '' || !this.atStart) return text;
-    this.atStart = false;
-    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    return { text, bytes };
   }
 }
 
@@ -103,12 +112,12 @@ class IncrementalReader implements BodyReader<unknown> {
   async write(bytes: Uint8Array): Promise<void> {
     for (let at = 0; at < bytes.byteLength;) {
       at = this.utf8.add(bytes, at);
-      if (this.utf8.full) await this.take(this.utf8.text(false));
+      if (this.utf8.full) await this.take(this.utf8.take(false));
     }
   }
 
   async end(): Promise<unknown> {
-    await this.take(this.utf8.text(true));
+    await this.take(this.utf8.take(true));
     if (!this.hasText) return '';
     if (this.mode === 'text') return this.text;
     this.json.end();
@@ -116,15 +125,15 @@ class IncrementalReader implements BodyReader<unknown> {
     return this.json.value;
   }
 
-  private async take(piece: string): Promise<void> {
-    if (piece === '') return;
+  private async take({ text, bytes }: { text: string; bytes: Uint8Array }): Promise<void> {
+    if (text === '') return;
     this.hasText = true;
     if (this.typeError !== null) throw this.typeError;
     if (this.mode === 'text') {
-      this.text += piece;
+      this.text += text;
       return;
     }
-    this.json.feed(piece);
+    this.json.feed(text, bytes);
     await this.drain();
   }
 

@@ -7,7 +7,8 @@
 // The work is linear in the text whatever its shape or its pieces: one scanner keeps its place
 // (inside a string, after a backslash, the depth) from piece to piece, so no character is looked
 // at again, and it cuts batches only where an element ends, so every JSON.parse succeeds on valid
-// text. A value that spans pieces is kept as its parts and joined once.
+// text. A value that spans pieces is kept as its parts and joined once; a long one keeps the
+// bytes its pieces were decoded from, where they are given, and is decoded from them once.
 import { type JsonObject, type JsonValue, numberOf } from '.';
 
 import * as charCodes from './char_codes';
@@ -21,11 +22,6 @@ const { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, OPEN_BRACE, OPEN_BR
 const BATCH_CHARS = 32 * 1024;
 /** Characters a step scans before the caller may stop it (a string runs on to its piece's end). */
 const STEP_CHARS = 64 * 1024;
-/**
- * Text of a long value kept in one part. Pieces are young objects; held on while a value goes on
- * for megabytes, the young generation's collector would copy them again and again.
- */
-const COALESCE_CHARS = 1024 * 1024;
 /** Characters looked at one by one after an escape before the next search: escapes come in runs. */
 const AFTER_ESCAPE = 16;
 
@@ -48,13 +44,18 @@ type State =
 
 const NEED_MORE = -1;
 
-/** Sizes the decoding works in; small ones let a test reach every cut with a small text. */
+/** Sizes the decoding works in; a small one lets a test reach every cut with a small text. */
 export interface IncrementalLimits {
   readonly batchChars: number;
-  readonly coalesceChars: number;
 }
 
-const LIMITS: IncrementalLimits = { batchChars: BATCH_CHARS, coalesceChars: COALESCE_CHARS };
+const LIMITS: IncrementalLimits = { batchChars: BATCH_CHARS };
+
+interface Piece {
+  readonly text: string;
+  /** The bytes the text was decoded from, exactly, when given; never changed afterwards. */
+  readonly bytes: Uint8Array | null;
+}
 
 /** The characters a scan inside a value stops at; every other one it steps over. */
 const STRUCTURAL = new Uint8Array(CLOSE_BRACE + 1);
@@ -66,9 +67,10 @@ export class IncrementalJsonDecoder {
   constructor(private readonly limits: IncrementalLimits = LIMITS) {}
 
   /** Pieces fed and not yet reached. */
-  private readonly pending: string[] = [];
+  private readonly pending: Piece[] = [];
   /** The piece being scanned, and the scan's place in it. */
   private text = '';
+  private bytes: Uint8Array | null = null;
   private at = 0;
   /** Characters of the pieces before `text`, for positions in messages. */
   private before = 0;
@@ -83,11 +85,15 @@ export class IncrementalJsonDecoder {
 
   // The text of the value being read: its parts in earlier pieces, and where it starts in `text`
   // (-1 when no value is being read).
-  private parts: string[] = [];
+  // A part is text or, in a value that goes on through whole pieces, those pieces' bytes: held
+  // on for megabytes, text would be copied again and again by the young generation's collector,
+  // and joined it would be copied once more.
+  private parts: (string | Uint8Array)[] = [];
   private partsLength = 0;
-  /** The latest parts, joined into one part once they are long: see COALESCE_CHARS. */
-  private recent: string[] = [];
-  private recentLength = 0;
+  /** The bytes of the first part, while it is text, where they are known: a view of `scratch`. */
+  private firstBytes: Uint8Array | null = null;
+  private scratch = new Uint8Array(0);
+  private readonly utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
   private from = -1;
 
   // The scanner's place inside a value.
@@ -104,10 +110,14 @@ export class IncrementalJsonDecoder {
   private openBracketAt = -1;
   private closeBracketAt = -1;
 
-  /** Appends the next piece of the text. */
-  feed(piece: string): void {
+  /**
+   * Appends the next piece of the text, with the UTF-8 bytes it was decoded from if there are
+   * (cut where a character starts). They are read until the piece after it has been fed and
+   * processed; what is kept of them is copied.
+   */
+  feed(piece: string, bytes?: Uint8Array): void {
     if (this.ended) throw new Error('The text has already ended');
-    if (piece !== '') this.pending.push(piece);
+    if (piece !== '') this.pending.push({ text: piece, bytes: bytes ?? null });
   }
 
   /** No more text follows. */
@@ -175,13 +185,12 @@ export class IncrementalJsonDecoder {
     const next = this.pending.shift();
     if (next === undefined) return false;
     if (this.from !== -1) {
-      if (this.from < this.text.length) {
-        this.keep(this.text.slice(this.from));
-      }
+      if (this.from < this.text.length) this.keep();
       this.from = 0;
     }
     this.before += this.text.length;
-    this.text = next;
+    this.text = next.text;
+    this.bytes = next.bytes;
     this.at = 0;
     this.quoteAt = this.backslashAt = -1;
     this.openBraceAt = this.closeBraceAt = this.openBracketAt = this.closeBracketAt = -1;
@@ -489,34 +498,63 @@ export class IncrementalJsonDecoder {
     this.from = this.at;
     this.parts = [];
     this.partsLength = 0;
-    this.recent = [];
-    this.recentLength = 0;
+    this.firstBytes = null;
     this.inString = false;
     this.escaped = false;
   }
 
-  /** The text of the value being read, up to `end` in this piece, joined once. */
+  /** The text of the value being read, up to `end` in this piece, joined or decoded once. */
   private take(end: number, open = '', close = ''): string {
     const tail = this.text.slice(this.from, end);
-    const parts =
-      this.partsLength === 0 ? null : [open, ...this.parts, ...this.recent, tail, close];
+    const parts = this.parts;
     this.from = -1;
     this.parts = [];
     this.partsLength = 0;
-    this.recent = [];
-    this.recentLength = 0;
-    return parts === null ? open + tail + close : parts.join('');
+    this.firstBytes = null;
+    if (parts.length === 0) return open + tail + close;
+    const last = oneByteEach(this.text, this.bytes);
+    if (last === null || parts.some((part) => typeof part === 'string')) {
+      const texts = parts.map((part) => (typeof part === 'string' ? part : this.utf8.decode(part)));
+      return [open, ...texts, tail, close].join('');
+    }
+    const bytes = parts as Uint8Array[];
+    let length = open.length + end + close.length;
+    for (const part of bytes) length += part.length;
+    // The brackets around a batch are one ASCII character each.
+    const whole = new Uint8Array(length);
+    if (open !== '') whole[0] = open.charCodeAt(0);
+    if (close !== '') whole[length - 1] = close.charCodeAt(0);
+    let at = open.length;
+    for (const part of bytes) {
+      whole.set(part, at);
+      at += part.length;
+    }
+    whole.set(last.subarray(0, end), at);
+    return this.utf8.decode(whole);
   }
 
-  /** Keeps a part of the value being read. */
-  private keep(part: string): void {
-    this.partsLength += part.length;
-    this.recent.push(part);
-    this.recentLength += part.length;
-    if (this.recentLength < this.limits.coalesceChars) return;
-    this.parts.push(this.recent.join(''));
-    this.recent = [];
-    this.recentLength = 0;
+  /** Keeps what this piece has of the value being read. */
+  private keep(): void {
+    this.partsLength += this.text.length - this.from;
+    const bytes = oneByteEach(this.text, this.bytes);
+    if (this.parts.length === 0) {
+      // Text at first, as most values end in the next piece; its bytes are copied aside.
+      this.parts.push(this.text.slice(this.from));
+      this.firstBytes = bytes === null ? null : this.copied(bytes.subarray(this.from));
+      return;
+    }
+    // The value goes on through a whole piece: from here on it keeps bytes, where they agree.
+    if (this.parts.length === 1 && this.firstBytes !== null)
+      this.parts[0] = this.firstBytes.slice();
+    this.firstBytes = null;
+    this.parts.push(bytes?.slice() ?? this.text);
+  }
+
+  /** `bytes` copied into a buffer kept for the purpose. */
+  private copied(bytes: Uint8Array): Uint8Array {
+    if (this.scratch.length < bytes.length) this.scratch = new Uint8Array(bytes.length);
+    this.scratch.set(bytes);
+    return this.scratch.subarray(0, bytes.length);
   }
 
   /**
@@ -593,6 +631,14 @@ function concatenated(batches: JsonValue[][]): JsonValue[] {
     array = array.concat(...batches.slice(i, i + SPREAD_LIMIT));
   }
   return array;
+}
+
+/**
+ * A piece's bytes when each of its characters came from one byte, so that their offsets agree.
+ * Decoding other bytes again costs more than joining their text.
+ */
+function oneByteEach(text: string, bytes: Uint8Array | null): Uint8Array | null {
+  return bytes !== null && bytes.length === text.length ? bytes : null;
 }
 
 function indexOrEnd(text: string, char: string, from: number): number {

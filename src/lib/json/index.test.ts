@@ -5,12 +5,27 @@ import { type IncrementalLimits, IncrementalJsonDecoder } from './incremental';
 
 const real = (value: number) => new JsonReal(value);
 
-/** The incremental decoder, fed a few characters at a time and driven to the end. */
-function decodeInPieces(text: string, size = 3, limits?: IncrementalLimits): JsonValue {
+/**
+ * The incremental decoder, fed a few characters at a time and driven to the end; with `bytes`,
+ * each piece comes with its UTF-8 bytes, as the catalogue reader hands them over.
+ */
+function decodeInPieces(
+  text: string,
+  size = 3,
+  limits?: IncrementalLimits,
+  bytes = false,
+): JsonValue {
   const decoder = new IncrementalJsonDecoder(limits);
-  for (let at = 0; at < text.length; at += size) {
-    decoder.feed(text.slice(at, at + size));
+  for (let at = 0; at < text.length;) {
+    // A reader cuts where a character starts, never inside a surrogate pair.
+    let end = Math.min(at + size, text.length);
+    if (/[\ud800-\udbff]/.test(text[end - 1])) end++;
+    const piece = text.slice(at, end);
+    const encoded = new TextEncoder().encode(piece);
+    const exact = bytes && new TextDecoder().decode(encoded) === piece;
+    decoder.feed(piece, exact ? encoded : undefined);
     decoder.process(() => false);
+    at = end;
   }
   decoder.end();
   decoder.process(() => false);
@@ -132,7 +147,7 @@ describe('the incremental decoder', () => {
   });
 
   // Tiny sizes put a cut after every element and a part in every piece.
-  const tiny: IncrementalLimits = { batchChars: 1, coalesceChars: 2 };
+  const tiny: IncrementalLimits = { batchChars: 1 };
 
   test.each([1, 2, 7, 64])('fed %i characters at a time gives what JSON.parse gives', (size) => {
     expect(decodeInPieces(catalogue, size)).toEqual(JSON.parse(catalogue));
@@ -163,6 +178,28 @@ describe('the incremental decoder', () => {
   ])('%s', (_, text) => {
     for (const size of [1, 2, 5, 1000]) {
       expect(decodeInPieces(text, size, tiny)).toEqual(decodeJson(text));
+      expect(decodeInPieces(text, size, tiny, true)).toEqual(decodeJson(text));
+    }
+  });
+
+  // A value through whole pieces is decoded from their bytes where each character is one byte,
+  // from its text elsewhere; both ways, and the switch between them, give the same value.
+  test.each([
+    ['one byte each', 'a'.repeat(40)],
+    ['two bytes each', 'é'.repeat(40)],
+    ['one byte, then two', `${'a'.repeat(20)}${'é'.repeat(20)}`],
+    ['two bytes, then one', `${'é'.repeat(20)}${'a'.repeat(20)}`],
+    ['a replacement character among them', `${'a'.repeat(20)}\ufffd${'a'.repeat(20)}`],
+    ['escapes among them', `${'a\\"'.repeat(10)}${'é\\n'.repeat(10)}`],
+  ])('a long string of characters %s', (_, content) => {
+    for (const text of [
+      `{"videos":[{"url":"${content}","type":"t"}],"note":"${content}"}`,
+      `"${content}"`,
+      `{"total":${'1'.repeat(40)}}`,
+    ]) {
+      for (const size of [1, 3, 7]) {
+        expect(decodeInPieces(text, size, tiny, true)).toEqual(decodeJson(text));
+      }
     }
   });
 
@@ -241,7 +278,22 @@ describe('the incremental decoder against decodeJson', () => {
   test('agrees on the shapes that once cost it most, whole and damaged, whatever the cuts', () => {
     // Strings full of the characters a scan must not take for structure.
     const tricky = fc.string({
-      unit: fc.constantFrom('}', ',', ']', '[', '{', '"', '\\', ':', ' ', 'a', 'é', '😀', '\n'),
+      unit: fc.constantFrom(
+        '}',
+        ',',
+        ']',
+        '[',
+        '{',
+        '"',
+        '\\',
+        ':',
+        ' ',
+        'a',
+        'é',
+        '😀',
+        '\ufffd',
+        '\n',
+      ),
       maxLength: 12,
     });
     const lexeme = fc
@@ -290,17 +342,15 @@ describe('the incremental decoder against decodeJson', () => {
         const i = at % text.length;
         return text.slice(0, i) + put + text.slice(i + 1);
       });
-    const limits = fc.record({
-      batchChars: fc.integer({ min: 1, max: 40 }),
-      coalesceChars: fc.integer({ min: 1, max: 40 }),
-    });
+    const limits = fc.record({ batchChars: fc.integer({ min: 1, max: 40 }) });
     fc.assert(
       fc.property(
         fc.oneof(shaped, damaged),
         fc.integer({ min: 1, max: 16 }),
         limits,
-        (text, size, sizes) => {
-          expect(outcome(() => decodeInPieces(text, size, sizes))).toEqual(
+        fc.boolean(),
+        (text, size, sizes, bytes) => {
+          expect(outcome(() => decodeInPieces(text, size, sizes, bytes))).toEqual(
             outcome(() => decodeJson(text)),
           );
         },
