@@ -8,6 +8,12 @@
 # Needs: ffmpeg built with libx264 and libfreetype (Debian: ffmpeg) and the
 # DejaVu Sans Bold font (Debian: fonts-dejavu-core). Override with FFMPEG=...
 # and CLIP_FONT=... if they live elsewhere.
+#
+# The files are bit-exact for one ffmpeg and x264, but another build encodes
+# the same recipe to other bytes. So clips.sha256 records the recipe the
+# committed clips were made from and their checksums: while both hold, the
+# clips are current and are left alone, on any machine, with no ffmpeg needed.
+# CLIPS_FORCE=1 makes them again with this machine's ffmpeg regardless.
 set -euo pipefail
 
 FFMPEG=${FFMPEG:-ffmpeg}
@@ -15,6 +21,8 @@ FONT=${CLIP_FONT:-/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf}
 
 here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
 media="$here/media"
+# Beside media/, not in it: the service serves what is in there.
+manifest="$here/clips.sha256"
 
 W=540
 H=960
@@ -27,22 +35,10 @@ colours=(0xC0392B 0xD35400 0xB7950B 0x27AE60 0x16A085 0x2980B9
          0x2C3E99 0x8E44AD 0xC2185B 0x6D4C41 0x455A64 0x00838F)
 tones=(262 294 330 349 392 440 494 523 587 659 698 784)
 
-command -v "$FFMPEG" >/dev/null 2>&1 || {
-  echo "make_clips: '$FFMPEG' not found; install the Debian package 'ffmpeg'" >&2
-  exit 1
-}
-if [[ ! -r "$FONT" ]]; then
-  echo "make_clips: font $FONT not found; install the Debian package 'fonts-dejavu-core' (or set CLIP_FONT)" >&2
-  exit 1
-fi
-if [[ "$FONT" == *[:\'\\,\;\[\]]* ]]; then
-  # These would need filtergraph escaping; not worth supporting.
-  echo "make_clips: font path must not contain : ' \\ , ; [ ]" >&2
-  exit 1
-fi
+clip_name() { printf 'clip%02d.mp4' $(($1 + 1)); }
 
-# encode_clip INDEX OUTPUT
-encode_clip() {
+# clip_args INDEX OUTPUT: sets args to the ffmpeg arguments that make one clip.
+clip_args() {
   local i=$1 out=$2
   local n=$((i + 1))
   local d=${durations[$i]} bg=${colours[$i]} hz=${tones[$i]}
@@ -68,19 +64,70 @@ encode_clip() {
   # One encoder thread: x264's bitrate control is only repeatable single-threaded,
   # so clips are encoded in parallel instead. 1 s closed GOPs keep seeking and
   # looping cheap; VBV keeps peaks within what a phone on a slow link can stream.
-  "$FFMPEG" -nostdin -hide_banner -loglevel error -y \
-    -f lavfi -i "color=c=$bg:s=${W}x${H}:r=$FPS:d=$d" \
-    -f lavfi -i "color=c=white:s=96x96:r=$FPS:d=$d" \
-    -f lavfi -i "color=c=white:s=${W}x16:r=$FPS:d=$d" \
-    -f lavfi -i "sine=frequency=$hz:sample_rate=48000:duration=$d" \
-    -filter_complex "$graph" -map '[v]' -map '[a]' \
-    -c:v libx264 -preset slow -profile:v high -level:v 3.1 -pix_fmt yuv420p \
-    -b:v 800k -maxrate 1000k -bufsize 1600k \
-    -g $FPS -keyint_min $FPS -sc_threshold 0 -threads 1 \
-    -c:a aac -b:a 96k -ac 1 -ar 48000 \
-    -t "$d" -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact \
-    -movflags +faststart "$out"
+  # Bit-exact muxing and no metadata: no dates and no version strings of the
+  # muxer in the files.
+  args=(-nostdin -hide_banner -loglevel error -y
+    -f lavfi -i "color=c=$bg:s=${W}x${H}:r=$FPS:d=$d"
+    -f lavfi -i "color=c=white:s=96x96:r=$FPS:d=$d"
+    -f lavfi -i "color=c=white:s=${W}x16:r=$FPS:d=$d"
+    -f lavfi -i "sine=frequency=$hz:sample_rate=48000:duration=$d"
+    -filter_complex "$graph" -map '[v]' -map '[a]'
+    -c:v libx264 -preset slow -profile:v high -level:v 3.1 -pix_fmt yuv420p
+    -b:v 800k -maxrate 1000k -bufsize 1600k
+    -g $FPS -keyint_min $FPS -sc_threshold 0 -threads 1
+    -c:a aac -b:a 96k -ac 1 -ar 48000
+    -t "$d" -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact
+    -movflags +faststart "$out")
 }
+
+encode_clip() {
+  local args
+  clip_args "$1" "$2"
+  "$FFMPEG" "${args[@]}"
+}
+
+# What the clips are made from: every clip's arguments, with the font named
+# by its file name only, so that where it is installed does not count.
+recipe() {
+  local i args FONT=${FONT##*/}
+  for i in "${!durations[@]}"; do
+    clip_args "$i" "$(clip_name "$i")"
+    printf '%s\0' "${args[@]}"
+  done | sha256sum | cut -d' ' -f1
+}
+
+# Whether media/ holds exactly the clips clips.sha256 lists, unchanged, made
+# from this recipe.
+clips_current() {
+  [[ -r "$manifest" ]] || return 1
+  [[ "$(sed -n 's/^# recipe //p' "$manifest")" == "$(recipe)" ]] || return 1
+  local listed expected i
+  listed=$(grep -v '^#' "$manifest" | awk '{ print $2 }' | sort)
+  expected=$(for i in "${!durations[@]}"; do clip_name "$i"; echo; done | sort)
+  [[ "$listed" == "$expected" ]] || return 1
+  (cd "$media" && grep -v '^#' "$manifest" | sha256sum --check --status --strict -)
+}
+
+if [[ -z "${CLIPS_FORCE:-}" ]] && clips_current; then
+  made_by=$(sed -n 's/^# made by //p' "$manifest")
+  echo "make_clips: the ${#durations[@]} clips in $media are current (made from this recipe${made_by:+ by $made_by}, unchanged since): nothing rewritten."
+  echo "make_clips: CLIPS_FORCE=1 makes them again with this machine's ffmpeg, whose bytes may differ."
+  exit 0
+fi
+
+command -v "$FFMPEG" >/dev/null 2>&1 || {
+  echo "make_clips: '$FFMPEG' not found; install the Debian package 'ffmpeg'" >&2
+  exit 1
+}
+if [[ ! -r "$FONT" ]]; then
+  echo "make_clips: font $FONT not found; install the Debian package 'fonts-dejavu-core' (or set CLIP_FONT)" >&2
+  exit 1
+fi
+if [[ "$FONT" == *[:\'\\,\;\[\]]* ]]; then
+  # These would need filtergraph escaping; not worth supporting.
+  echo "make_clips: font path must not contain : ' \\ , ; [ ]" >&2
+  exit 1
+fi
 
 # Build into a scratch dir next to media/ so a failed run leaves the old clips intact.
 tmp=$(mktemp -d "$here/.clips.XXXXXX")
@@ -88,7 +135,7 @@ trap 'rm -rf "$tmp"' EXIT
 
 pids=()
 for i in "${!durations[@]}"; do
-  encode_clip "$i" "$tmp/$(printf 'clip%02d.mp4' $((i + 1)))" &
+  encode_clip "$i" "$tmp/$(clip_name "$i")" &
   pids+=($!)
 done
 failed=0
@@ -103,13 +150,24 @@ fi
 total_bytes=0
 total_secs=0
 for i in "${!durations[@]}"; do
-  total_bytes=$((total_bytes + $(stat -c %s "$tmp/$(printf 'clip%02d.mp4' $((i + 1)))")))
+  total_bytes=$((total_bytes + $(stat -c %s "$tmp/$(clip_name "$i")")))
   total_secs=$((total_secs + durations[i]))
 done
 
+{
+  echo "# recipe $(recipe)"
+  echo "# made by $("$FFMPEG" -hide_banner -version | head -n 1 | sed 's/ Copyright.*//')"
+  (cd "$tmp" && for i in "${!durations[@]}"; do sha256sum "$(clip_name "$i")"; done)
+} >"$tmp/clips.sha256"
+
+# Each clip is renamed over its old self, so a service serving media/ meanwhile
+# never finds one missing; clips past the new count go.
 mkdir -p "$media"
-rm -f "$media"/clip[0-9][0-9].mp4
-mv "$tmp"/clip*.mp4 "$media"/
+for old in "$media"/clip[0-9][0-9].mp4; do
+  [[ -e "$old" && ! -e "$tmp/${old##*/}" ]] && rm -f "$old"
+done
+mv -f "$tmp"/clip*.mp4 "$media"/
+mv -f "$tmp/clips.sha256" "$manifest"
 
 awk -v n="${#durations[@]}" -v s="$total_secs" -v b="$total_bytes" -v dir="$media" \
   'BEGIN { printf "make_clips: wrote %d clips, %d s, %.1f MB to %s\n", n, s, b / 1048576, dir }'
