@@ -5,10 +5,11 @@
 // other value is parsed by JSON.parse as one piece.
 //
 // The work is linear in the text whatever its shape or its pieces: one scanner keeps its place
-// (inside a string, after a backslash, the depth) from piece to piece, so no character is looked
-// at again, and it cuts batches only where an element ends, so every JSON.parse succeeds on valid
-// text. A value that spans pieces is kept as its parts and joined once; a long one keeps the
-// bytes its pieces were decoded from, where they are given, and is decoded from them once.
+// (inside a string, after a backslash, the depth) from piece to piece, so it never looks at a
+// character twice, and it cuts batches only where an element ends, so no JSON.parse fails on
+// valid text and none is tried again. A value that spans pieces is kept as its parts and joined
+// once; a long one keeps the bytes its pieces were decoded from, where given, and is decoded
+// from them once.
 import { type JsonObject, type JsonValue, numberOf } from '.';
 
 import * as charCodes from './char_codes';
@@ -53,7 +54,7 @@ const LIMITS: IncrementalLimits = { batchChars: BATCH_CHARS };
 
 interface Piece {
   readonly text: string;
-  /** The bytes the text was decoded from, exactly, when given; never changed afterwards. */
+  /** The bytes the text was decoded from, exactly, when given. */
   readonly bytes: Uint8Array | null;
 }
 
@@ -64,8 +65,6 @@ for (const c of [QUOTE, COMMA, OPEN_BRACE, CLOSE_BRACE, OPEN_BRACKET, CLOSE_BRAC
 }
 
 export class IncrementalJsonDecoder {
-  constructor(private readonly limits: IncrementalLimits = LIMITS) {}
-
   /** Pieces fed and not yet reached. */
   private readonly pending: Piece[] = [];
   /** The piece being scanned, and the scan's place in it. */
@@ -83,18 +82,17 @@ export class IncrementalJsonDecoder {
   /** The batches of the array whose elements are read, a top-level one or a top-level member's. */
   private batches: JsonValue[][] | null = null;
 
-  // The text of the value being read: its parts in earlier pieces, and where it starts in `text`
-  // (-1 when no value is being read).
-  // A part is text or, in a value that goes on through whole pieces, those pieces' bytes: held
-  // on for megabytes, text would be copied again and again by the young generation's collector,
-  // and joined it would be copied once more.
+  // The value being read: where it starts in `text` (-1 when none), and its parts in earlier
+  // pieces. A part is text or, in a value that goes on through whole pieces, their bytes: text
+  // held on for megabytes would be copied again and again by the young generation's collector,
+  // and once more when joined.
+  private from = -1;
   private parts: (string | Uint8Array)[] = [];
   private partsLength = 0;
   /** The bytes of the first part, while it is text, where they are known: a view of `scratch`. */
   private firstBytes: Uint8Array | null = null;
   private scratch = new Uint8Array(0);
   private readonly utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-  private from = -1;
 
   // The scanner's place inside a value.
   private inString = false;
@@ -109,6 +107,8 @@ export class IncrementalJsonDecoder {
   private closeBraceAt = -1;
   private openBracketAt = -1;
   private closeBracketAt = -1;
+
+  constructor(private readonly limits: IncrementalLimits = LIMITS) {}
 
   /**
    * Appends the next piece of the text, with the UTF-8 bytes it was decoded from if there are
