@@ -13,6 +13,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { isatty } from 'node:tty';
 
 import { parseOptions } from '../catalogue-service/options';
 import { DEMO_CATALOGUE_HOST } from '../src/config';
@@ -204,7 +205,8 @@ let tree: number[] = [];
 let terminalSettings: string | null = null;
 
 function saveTerminal(): void {
-  if (!process.stdin.isTTY) return;
+  // Asked of the descriptor: a stdin stream here could take keys meant for Metro.
+  if (!isatty(0)) return;
   try {
     terminalSettings = execFileSync('stty', ['-g'], {
       encoding: 'utf8',
@@ -232,7 +234,7 @@ function restoreTerminal(): void {
 /** Whether Expo will show its menu: it does so on a terminal, unless CI is set. */
 function interactive(): boolean {
   const ci = process.env.CI?.trim().toLowerCase() ?? '';
-  return !!process.stdout.isTTY && !!process.stdin.isTTY && ['', '0', 'false'].includes(ci);
+  return isatty(1) && isatty(0) && ['', '0', 'false'].includes(ci);
 }
 
 async function stop(code: number): Promise<never> {
