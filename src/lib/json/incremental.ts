@@ -23,8 +23,11 @@ const { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, OPEN_BRACE, OPEN_BR
 const BATCH_CHARS = 32 * 1024;
 /** Characters a step scans before the caller may stop it (a string runs on to its piece's end). */
 const STEP_CHARS = 64 * 1024;
-/** Characters looked at one by one after an escape before the next search: escapes come in runs. */
-const AFTER_ESCAPE = 16;
+/**
+ * Characters looked at one by one after an escape before searching again: a run of escapes is
+ * gone through in one loop, while a search is cheaper than a loop over any plain stretch.
+ */
+const AFTER_ESCAPE = 2;
 
 type State =
   | 'start'
