@@ -3,9 +3,7 @@
 // thread, as they run in the app's one JavaScript runtime there. Rows: the longest stall of that
 // thread while a 20 MB catalogue is fetched over loopback HTTP and decoded, against the same fetch
 // decoded in one piece; and the decoding's cost per megabyte, against the one-piece decoding.
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-
+import { runNativeProbe } from './native/run_probe';
 import type { BenchRow } from './run';
 
 const NAME = 'background fetch on Android and iOS';
@@ -20,18 +18,7 @@ interface ProbeFigures {
 }
 
 export default async function bench(): Promise<BenchRow[]> {
-  const output = execFileSync(
-    process.execPath,
-    [
-      '--require',
-      require.resolve('tsx/cjs'),
-      '--require',
-      join(__dirname, 'native', 'native_resolution.cjs'),
-      join(__dirname, 'native', 'fetch_probe.ts'),
-    ],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const figures = JSON.parse(output.trim().split('\n').at(-1) ?? '') as ProbeFigures;
+  const figures = runNativeProbe<ProbeFigures>('fetch_probe.ts', true);
   const { background, onePiece } = figures.stalls;
   const { incremental, whole } = figures.msPerMegabyte;
   const size = `${figures.megabytes.toFixed(1)} MB, ${figures.entries / 1000}k entries`;

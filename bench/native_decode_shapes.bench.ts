@@ -2,9 +2,7 @@
 // Android/iOS modules run in Node, and each valid reply below is decoded as it streams in and in
 // one piece, side by side in one run. Rows: the streamed decoding's time against the one-piece
 // decoding's for each shape, with the longest stretch it held the thread.
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-
+import { runNativeProbe } from './native/run_probe';
 import type { BenchRow } from './run';
 import type { ShapeFigures } from './native/decode_shapes_probe';
 
@@ -12,18 +10,7 @@ const NAME = 'reply decoded as it streams on Android and iOS';
 const RATIO = 1.5;
 
 export default async function bench(): Promise<BenchRow[]> {
-  const output = execFileSync(
-    process.execPath,
-    [
-      '--require',
-      require.resolve('tsx/cjs'),
-      '--require',
-      join(__dirname, 'native', 'native_resolution.cjs'),
-      join(__dirname, 'native', 'decode_shapes_probe.ts'),
-    ],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 1 << 20 },
-  );
-  const shapes = JSON.parse(output.trim().split('\n').at(-1) ?? '') as ShapeFigures[];
+  const shapes = runNativeProbe<ShapeFigures[]>('decode_shapes_probe.ts', false);
   return shapes.map((shape) => {
     const ratio = shape.streamed / shape.onePiece;
     const streamed = shape.gaveUp
