@@ -4,6 +4,8 @@
 // address literal cannot be rebound, nor can localhost, which browsers keep on this machine.
 import net from 'node:net';
 
+import { splitHostPort } from '../common/catalogue_host';
+
 /** A host name as the service takes one: labels of letters, digits, '-' and '_', a final dot. */
 export const HOST_NAME =
   /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)*\.?$/i;
@@ -21,13 +23,11 @@ export interface HostHeader {
  */
 export function parseHostHeader(header: string | undefined): HostHeader | undefined {
   if (header === undefined || header.length > 260) return undefined;
-  const m = /^(\[[^\]]*\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(header);
-  if (m === null) return undefined;
-  const [, name, port] = m;
+  const parts = splitHostPort(header);
+  if (parts === undefined) return undefined;
+  const { name, port } = parts;
   const nameOk = name.startsWith('[') ? net.isIPv6(name.slice(1, -1)) : HOST_NAME.test(name);
-  if (!nameOk || (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65535))) {
-    return undefined;
-  }
+  if (!nameOk || (port !== undefined && !(port >= 1 && port <= 65535))) return undefined;
   // Also refuses names the URL parser reads as a bad IPv4 address (999.1.1.1), and writes the
   // good ones one way (127.1 is 127.0.0.1), as a browser does before it looks a name up.
   try {
@@ -47,7 +47,7 @@ export function nameKey(hostname: string): string {
  * Whether a canonical hostname (see parseHostHeader) is one of this service's: any IP address,
  * localhost and the names under it, or one of `allowed` (kept as nameKey gives them).
  */
-export function isOwnName(hostname: string, allowed: ReadonlySet<string>): boolean {
+function isOwnName(hostname: string, allowed: ReadonlySet<string>): boolean {
   if (hostname.startsWith('[') || net.isIPv4(hostname)) return true;
   const name = nameKey(hostname);
   return name === 'localhost' || name.endsWith('.localhost') || allowed.has(name);

@@ -1,6 +1,6 @@
+import { DEMO_SERVICE_PORT } from '../common/catalogue_host';
 import {
   canonicalHost,
-  DEFAULT_PORT,
   isLoopback,
   isUnspecified,
   OptionsError,
@@ -16,7 +16,12 @@ function run(argv: string[]): ServiceOptions {
 
 describe('parseOptions', () => {
   test('defaults bind loopback on 8080 and leave the count to the media source', () => {
-    expect(run([])).toEqual({ host: '127.0.0.1', port: DEFAULT_PORT, faults: {}, quiet: false });
+    expect(run([])).toEqual({
+      host: '127.0.0.1',
+      port: DEMO_SERVICE_PORT,
+      faults: {},
+      quiet: false,
+    });
   });
 
   test('--help wins wherever it stands', () => {

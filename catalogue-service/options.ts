@@ -2,6 +2,7 @@
 // rejection can be checked without starting anything.
 import net from 'node:net';
 
+import { DEMO_SERVICE_ADDRESS, DEMO_SERVICE_PORT } from '../common/catalogue_host';
 import { HOST_NAME as ALLOWED_NAME_FORM } from './hosts';
 
 /** Misbehaviour on purpose. All but stallClip touch the catalogue reply only. */
@@ -38,9 +39,7 @@ export class OptionsError extends Error {
   override name = 'OptionsError';
 }
 
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 8080;
-export const MAX_COUNT = 100_000;
+const MAX_COUNT = 100_000;
 const MAX_DELAY_MS = 3_600_000;
 const MAX_DRIP = 1_000_000_000;
 const MAX_BOMB_MIB = 4096;
@@ -57,13 +56,13 @@ Serves a demo video catalogue and its clips.
   --media-cors       let pages of any origin read the clips (Access-Control-Allow-Origin: *
                      on /media/ replies), as a video CDN does; by default only the catalogue
                      answers other origins
-  --host HOST        address to bind, an IP address or a name (default ${DEFAULT_HOST}); anything
+  --host HOST        address to bind, an IP address or a name (default ${DEMO_SERVICE_ADDRESS}); anything
                      but loopback serves the catalogue, the videos and the web build to the network
   --allow-host NAME  also answer requests whose Host is NAME, repeatable; by default only IP
                      addresses, localhost and names under .localhost, the --public-url's host and
                      a --host given by name are answered, and any other name is refused (403), so
                      that no web page can reach the service through a name it controls
-  --port PORT        port to bind, 0 for any free port (default ${DEFAULT_PORT})
+  --port PORT        port to bind, 0 for any free port (default ${DEMO_SERVICE_PORT})
   --fault FAULT      misbehave, repeatable; all but stall-clip touch only the catalogue reply:
                        status=CODE       answer with that status
                        type=MEDIA-TYPE   answer with that content type
@@ -93,8 +92,8 @@ const VALUE_FLAGS = new Set([
 
 export function parseOptions(argv: readonly string[]): ParsedArgs {
   const options: ServiceOptions = {
-    host: DEFAULT_HOST,
-    port: DEFAULT_PORT,
+    host: DEMO_SERVICE_ADDRESS,
+    port: DEMO_SERVICE_PORT,
     faults: {},
     quiet: false,
   };

@@ -11,6 +11,8 @@ const {
 const { mkdirSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 
+const { splitHostPort } = require('../common/catalogue_host');
+
 // Debug builds load their JavaScript from Metro over plain HTTP: on the device itself, or on the
 // development machine as the Android emulator sees it.
 const METRO_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2'];
@@ -21,12 +23,13 @@ const METRO_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2'];
  * @returns {string}
  */
 function hostName(setting) {
-  const value = setting.trim();
-  const bracketed = /^\[([0-9a-fA-F:.]+)\](?::\d{1,5})?$/.exec(value);
-  if (bracketed) return bracketed[1].toLowerCase();
-  const plain = /^([A-Za-z0-9.-]+)(?::\d{1,5})?$/.exec(value);
-  if (!plain) throw new Error(`Catalogue host "${setting}" is not a host or host:port`);
-  return plain[1].toLowerCase();
+  const name = splitHostPort(setting.trim())?.name ?? '';
+  const address = /^\[([0-9a-fA-F:.]+)\]$/.exec(name)?.[1];
+  // Only what the native configs can carry as written: no escaping is needed.
+  if (address === undefined && !/^[A-Za-z0-9.-]+$/.test(name)) {
+    throw new Error(`Catalogue host "${setting}" is not a host or host:port`);
+  }
+  return (address ?? name).toLowerCase();
 }
 
 /**

@@ -7,7 +7,7 @@ import type { ExpoConfig } from 'expo/config';
 import type { ModConfig } from 'expo/config-plugins';
 
 import { ADS_TEST_APP_IDS } from '../app.config';
-import { DEMO_CATALOGUE_HOST } from '../src/config';
+import { DEMO_CATALOGUE_HOST } from '../common/catalogue_host';
 import withCatalogueCleartext, {
   atsWithException,
   hostName,

@@ -6,7 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { catalogueEndpoint, DEMO_CATALOGUE_HOST } from '../src/config';
+import { catalogueHostOf } from '../common/catalogue_host';
+import { catalogueEndpoint } from '../src/config';
 
 const root = join(__dirname, '..');
 
@@ -37,7 +38,7 @@ export function exportWebBuild(
     [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],
     { cwd: root, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'], env },
   );
-  const host = env.EXPO_PUBLIC_CATALOGUE_HOST?.trim() || DEMO_CATALOGUE_HOST;
+  const host = catalogueHostOf(env.EXPO_PUBLIC_CATALOGUE_HOST);
   const page = join(outputDir, 'index.html');
   writeFileSync(page, withCatalogueEndpoint(readFileSync(page, 'utf8'), catalogueEndpoint(host)));
 }

@@ -28,7 +28,7 @@ function built(platform: 'android' | 'ios', settings: Record<string, string>): C
     }
   }
   const exports = {} as Config;
-  new Function('exports', 'process', code)(exports, { env: {} });
+  new Function('exports', 'require', 'process', code)(exports, require, { env: {} });
   return exports;
 }
 

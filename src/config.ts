@@ -1,13 +1,13 @@
 // Compiled-in settings. Expo inlines EXPO_PUBLIC_* variables at build time, so the catalogue
 // host is fixed per build: `host` or `host:port`.
+import { catalogueHostOf } from '../common/catalogue_host';
 
-/** Where the bundled demo catalogue service listens by default. */
-export const DEMO_CATALOGUE_HOST = '127.0.0.1:8080';
+export { DEMO_CATALOGUE_HOST } from '../common/catalogue_host';
 
 export const CATALOGUE_PATH = '/~dovranke/zerquint/apis/videosList11.php';
 
 export function catalogueHost(): string {
-  return process.env.EXPO_PUBLIC_CATALOGUE_HOST?.trim() || DEMO_CATALOGUE_HOST;
+  return catalogueHostOf(process.env.EXPO_PUBLIC_CATALOGUE_HOST);
 }
 
 /** The one address every catalogue request goes to: plain HTTP, the scheme's port unless given. */
@@ -42,7 +42,7 @@ export function iosInterstitialUnit(): string {
 }
 
 /** How long a video may take to become ready to show before its page counts as failed. */
-export const DEFAULT_PREPARE_TIMEOUT_MS = 10_000;
+const DEFAULT_PREPARE_TIMEOUT_MS = 10_000;
 
 // A stalled clip must not hold the feed back for good; a build can shorten or lengthen the wait.
 export function prepareTimeoutMs(): number {
