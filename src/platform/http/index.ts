@@ -7,7 +7,7 @@ export interface HttpHeaders {
   get(name: string): string | null;
 }
 
-export interface HttpReply<Body = Uint8Array> {
+interface HttpReply<Body = Uint8Array> {
   readonly status: number;
   readonly headers: HttpHeaders;
   readonly body: Body;
@@ -44,15 +44,8 @@ export interface HttpLimits {
   readonly maxBytes: number;
 }
 
-/** Redirects followed in a row before the request fails. */
-export const MAX_REDIRECTS = 5;
-
-export class RedirectError extends Error {
-  override name = 'RedirectError';
-}
-
 /** No whole reply within the deadline. */
-export class HttpDeadlineError extends Error {
+class HttpDeadlineError extends Error {
   override name = 'HttpDeadlineError';
   constructor(
     readonly url: string,
@@ -63,7 +56,7 @@ export class HttpDeadlineError extends Error {
 }
 
 /** A reply body longer than the cap. */
-export class ReplyTooLargeError extends Error {
+class ReplyTooLargeError extends Error {
   override name = 'ReplyTooLargeError';
   constructor(
     readonly url: string,
@@ -77,12 +70,6 @@ export class ReplyTooLargeError extends Error {
 export function createHttpClient(limits: HttpLimits): HttpClient {
   return new FetchHttpClient(limits);
 }
-
-const SEE_OTHER = 303;
-
-// Node's fetch hands each 3xx to the caller when asked to (redirect: 'manual').
-const stackShowsRedirects =
-  typeof process === 'object' && typeof process.versions?.node === 'string';
 
 /** The body as bytes, in one piece. */
 export function bytesReader(): BodyReader<Uint8Array> {
@@ -147,34 +134,8 @@ class FetchHttpClient implements HttpClient {
     signal: AbortSignal,
     reader: BodyReader<Body>,
   ): Promise<HttpReply<Body>> {
-    // Browsers and React Native follow redirects inside their own stacks and never show us the
-    // 3xx. Where we see them, only a 303 is a redirect for a POST, followed with a GET, at most
-    // MAX_REDIRECTS in a row; any other 3xx is handed back as an ordinary reply.
-    if (!stackShowsRedirects) {
-      const response = await platformFetch(url, { method: 'POST', headers, signal });
-      return this.readReply(url, response, reader);
-    }
-    let response = await platformFetch(url, {
-      method: 'POST',
-      headers,
-      redirect: 'manual',
-      signal,
-    });
-    for (let redirects = 0; response.status === SEE_OTHER; redirects++) {
-      const location = response.headers.get('location');
-      // Read to its end, which frees the connection for the next request.
-      await readBody(response, this.limits.maxBytes, url, bytesReader());
-      if (redirects === MAX_REDIRECTS) {
-        throw new RedirectError(
-          `More than ${MAX_REDIRECTS} redirects in a row, at ${cutText(url)}`,
-        );
-      }
-      if (location === null) {
-        throw new RedirectError(`Status 303 without a location, at ${cutText(url)}`);
-      }
-      url = new URL(location, url).href;
-      response = await platformFetch(url, { method: 'GET', redirect: 'manual', signal });
-    }
+    // Redirects are the platform's stack's own (platform_fetch).
+    const response = await platformFetch(url, { method: 'POST', headers, signal });
     return this.readReply(url, response, reader);
   }
 

@@ -16,7 +16,7 @@ export function isJsonMediaType(header: string): boolean {
  * HTTP stacks join a repeated header's fields with ", ". A media type has no comma of its own
  * outside a quoted parameter value, so the first field ends at the first comma outside quotes.
  */
-export function firstFieldValue(combined: string): string {
+function firstFieldValue(combined: string): string {
   let quoted = false;
   for (let i = 0; i < combined.length; i++) {
     const c = combined[i];
