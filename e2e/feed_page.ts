@@ -3,6 +3,7 @@
 import { type CDPSession, expect, type Locator, type Page } from '@playwright/test';
 
 import { watchProblems } from './page_problems';
+import { touchDrag } from './touch_drag';
 
 const ROCKETS = '🚀🚀🚀 ';
 
@@ -76,24 +77,17 @@ function session(page: Page): Promise<CDPSession> {
  */
 export async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
   const { width, height } = page.viewportSize()!;
-  const client = await session(page);
-  const x = width / 2;
-  const from = direction === 'next' ? height * 0.75 : height * 0.2;
+  const fromY = direction === 'next' ? height * 0.75 : height * 0.2;
   const distance = height * 0.6 * (direction === 'next' ? -1 : 1);
-  const steps = 12;
-  await client.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x, y: from }],
+  // A finger's pace: one move per display frame.
+  await touchDrag(await session(page), {
+    x: width / 2,
+    fromY,
+    toY: fromY + distance,
+    moves: 12,
+    stepMs: 16,
+    holdMs: 16,
   });
-  for (let step = 1; step <= steps; step++) {
-    await client.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: from + (distance * step) / steps }],
-    });
-    // A finger's pace: one move per display frame.
-    await page.waitForTimeout(16);
-  }
-  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 const FRAME_MS = 16;

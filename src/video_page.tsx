@@ -23,6 +23,7 @@ import {
   takeOverFromShell,
   takeOverFromShellAtFirstPicture,
 } from './platform/mount/shell_indicator';
+import { modulo } from './lib/modulo';
 import type { BuildContext } from './lib/ui';
 import { BlocBuilder, BlocProvider, useBuildContext } from './lib/ui/views';
 import { SPINNER_RADIUS, VideoWidget } from './video_widget';
@@ -38,12 +39,7 @@ const INTERSTITIAL_REMAINDER = 1;
 const ALL_EDGES = ['top', 'right', 'bottom', 'left'] as const;
 
 /** What a screen reader calls the pager. */
-export const FEED_LABEL = 'Video feed';
-
-/** The non-negative remainder, also for a negative dividend. */
-function modulo(dividend: number, divisor: number): number {
-  return ((dividend % divisor) + divisor) % divisor;
-}
+const FEED_LABEL = 'Video feed';
 
 /**
  * The whole page nearest to a scroll offset, exactly half-way counting as the higher one. The

@@ -3,6 +3,7 @@
 // the in-page probe recorded and what came over the network.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 
+import { type TouchDrag, touchDrag } from '../../e2e/touch_drag';
 import { ClipTraffic, type ClipBytes } from './clip_traffic';
 import { MEDIA_LOG_DELAY_MS, MediaPlayers, type PlayerCount } from './players';
 import { FIRST_FRAME_BINDING, type FrameSample, type Smoothness } from './probe_api';
@@ -18,14 +19,14 @@ const SETTLE_TIMEOUT_MS = 5000;
 /** After a swipe has settled, as a viewer would watch for a moment before the next one. */
 const DWELL_MS = 600;
 
-// A finger drag past half-way (460 px of 844, 12 moves a display frame apart), held still for a
-// moment before it lifts: the report comes under the finger, and with no fling left the snap
-// settles on the next page whatever the timing of the moves was. A quick flick of a shorter
-// distance leaves the outcome to the fling's speed, which under load sometimes snaps back.
-const DRAG = {
+// A finger drag past half-way, a move each display frame, held still for a moment before it
+// lifts: the report comes under the finger, and with no fling left the snap settles on the next
+// page whatever the timing of the moves was. A quick flick of a shorter distance would leave the
+// outcome to the fling's speed, which a loaded machine cannot keep steady.
+const DRAG: TouchDrag = {
   x: VIEWPORT.width / 2,
   fromY: 700,
-  distance: 460,
+  toY: 240,
   moves: 12,
   stepMs: 16,
   holdMs: 50,
@@ -109,7 +110,7 @@ function recentLog(page: Page): () => string {
   return () => lines.join('\n') || '(none)';
 }
 
-export function timingOf(sample: FrameSample): FrameTiming {
+function timingOf(sample: FrameSample): FrameTiming {
   const { reportAt, presentedAt, shownAt } = sample;
   const times = [presentedAt, shownAt].filter((time): time is number => time !== null);
   return {
@@ -185,19 +186,9 @@ export async function coldStart(
   return timingOf(sample!);
 }
 
-export async function drag(cdp: CDPSession): Promise<void> {
-  const { x, fromY, distance, moves, stepMs, holdMs } = DRAG;
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x, y: fromY }],
-  });
-  for (let move = 1; move <= moves; move++) {
-    await new Promise((resolve) => setTimeout(resolve, stepMs));
-    const y = fromY - (distance * move) / moves;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await new Promise((resolve) => setTimeout(resolve, holdMs));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+/** A swipe to the next page. */
+export function drag(cdp: CDPSession): Promise<void> {
+  return touchDrag(cdp, DRAG);
 }
 
 /** Resolves once the pager has rested on a whole page; returns that page. */

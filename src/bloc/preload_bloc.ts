@@ -1,7 +1,9 @@
 import { prepareTimeoutMs } from '../config';
 import type { Video } from '../model/video';
 import { consoleLog, developerLog } from '../lib/log';
+import { modulo } from '../lib/modulo';
 import { Bloc } from '../lib/state';
+import { textOf } from '../lib/text/text_of';
 import { VideoPlayerController } from '../platform/video/video_player_controller';
 import { ApiService, SLICE_SIZE } from '../service/app_service';
 import type { OnVideoIndexChanged, PreloadEvent, UpdateUrls } from './preload_event';
@@ -32,19 +34,6 @@ function trace(word: string, index: number): void {
 // entry and never plays, which is all the window needs to know. The background fetch, too, reaches
 // the machine only through its events.
 function ignoreFailure(): void {}
-
-function failureText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
-/** The non-negative remainder, also for a negative dividend. */
-function modulo(dividend: number, divisor: number): number {
-  return ((dividend % divisor) + divisor) % divisor;
-}
 
 /** The feed state machine: starts from an empty feed and handles the feed's events in order. */
 export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
@@ -129,7 +118,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     try {
       await this._initializeControllerAtIndex(index, { started });
     } catch (error) {
-      consoleLog(`Failed to prepare page ${index}: ${failureText(error)}`);
+      consoleLog(`Failed to prepare page ${index}: ${textOf(error)}`);
     }
   }
 

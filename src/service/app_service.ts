@@ -5,6 +5,7 @@ import { Video } from '../model/video';
 import { type BodyReader, createHttpClient, type HttpClient } from '../platform/http';
 import { consoleLog } from '../lib/log';
 import { cutText } from '../lib/text/cut';
+import { textOf } from '../lib/text/text_of';
 import { platformDecoding } from './platform_decoding';
 import type { CatalogueDecoding } from './reply_decoding';
 
@@ -12,7 +13,7 @@ import type { CatalogueDecoding } from './reply_decoding';
 export const SLICE_SIZE = 10;
 
 /** The catalogue service answered with a status outside 200 to 299. */
-export class CatalogueStatusError extends Error {
+class CatalogueStatusError extends Error {
   override name = 'CatalogueStatusError';
   constructor(readonly status: number) {
     super(`The catalogue service answered with status ${status}`);
@@ -83,15 +84,6 @@ function failureText(error: unknown): string {
     text += ` (cause: ${cutText(textOf(cause), FAILURE_TEXT_LIMIT)})`;
   }
   return text;
-}
-
-/** String(value), which throws for an object without a prototype; the line must not. */
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
 }
 
 // Errors may come from another realm (a test sandbox, a worker), where instanceof Error fails.
