@@ -86,9 +86,8 @@ async function measure(entries: number, rounds: number, times: number) {
 }
 
 /**
- * Rounds of the large catalogue. Each sample is one decode of some 40 ms, and on a shared machine
- * single samples of the same work differ by half: over 15 rounds the decoder's ratio read 1.15x to
- * 1.38x in one sitting, over 45 rounds 1.07x to 1.15x.
+ * Rounds of the large catalogue. On a shared machine single samples of the same work differ
+ * widely, and the ratio of two medians only holds still over many rounds.
  */
 const LARGE_ROUNDS = 45;
 

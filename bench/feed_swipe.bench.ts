@@ -11,19 +11,20 @@
 // on a figure behind them, the row reads "noisy" instead of a chance ok or MISSED.
 //
 // Headless Chromium here is the new headless mode (the old one is gone from the browser binary):
-// it renders at 60 Hz (requestAnimationFrame steps 16.7 ms) and requestVideoFrameCallback
-// reports sensible presentation times, so no GL flags are needed.
+// it renders at a steady display rate and requestVideoFrameCallback reports sensible
+// presentation times, so no GL flags are needed.
 //
 // requestVideoFrameCallback is called as a frame goes to the compositor. A video prepared
 // off-screen sent its first frame there before it was attached, so attaching it paints that frame
 // with no callback; the next one comes with the second frame, once playback runs. "First frame"
 // is therefore the earlier of the callback's presentation time and, for a video attached already
 // holding a frame, the moment the rendering update that painted it is done (a task queued from
-// that update's animation frame). Where both see the same frame, a fresh element's, the second
-// comes some 15 ms after the first: it is never the earlier by mistake. "Motion" is the callback
-// alone: for the app the second frame, the picture starting to move; for the usual approach its
-// first. A cold start does not watch the media log: only the sessions read it, and watching it
-// slowed both pages' starts here by some 30-40 ms, the one with more players the more.
+// that update's animation frame). Where both see the same frame, a fresh element's, the update is
+// done only after the callback's presentation time, so it is never the earlier by mistake.
+// "Motion" is the callback alone: for the app the second frame, the picture starting to move; for
+// the usual approach its first. A cold start does not watch the media log: only the sessions read
+// it, and watching it slows a page's start, the more the more players it has, which would tilt
+// the comparison.
 import { chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface BenchRow {
-  /** What is measured, named after the work that asked for it. */
+  /** What is measured. */
   name: string;
   /** The measured ratio or bound, e.g. "1.12x JSON.parse". */
   result: string;

@@ -1,6 +1,6 @@
 // Chromium's own count of media players, from the DevTools protocol's Media domain. Each player's
 // media log carries kWebMediaPlayerCreated and, once Chromium tears it down, kWebMediaPlayerDestroyed
-// (Chromium 156 sends that as soon as an element drops its source with removeAttribute('src') and
+// (Chromium sends that as soon as an element drops its source with removeAttribute('src') and
 // load(); an element merely taken out of the document keeps its player until it is collected).
 // The log arrives in batches up to a second late, so the count is rebuilt from the events' own
 // timestamps rather than from when they arrive.

@@ -1,10 +1,10 @@
-// A wheel or trackpad gesture turns one page. A mouse's notch comes as one event of some 100 px, a
+// A wheel or trackpad gesture turns one page. A mouse's notch comes as one event of many pixels, a
 // trackpad's swipe as a stream of small ones that goes on with momentum after the fingers lift;
 // either is one gesture until the events pause. The first few pixels of a gesture decide the turn
 // and the rest of it is spent, so a long flick does not skip pages.
 
 /** Pixels that a gesture gathers before it turns a page: less than one notch. */
-export const WHEEL_TURN_PX = 40;
+const WHEEL_TURN_PX = 40;
 /** A pause this long between two events ends a gesture; a trackpad's momentum never leaves one. */
 export const WHEEL_GESTURE_GAP_MS = 200;
 /** What a line counts for where the browser scrolls by lines. */

@@ -1,7 +1,7 @@
 // The browser hands over no insets at launch, and without them the safe-area provider renders
-// nothing until it has measured them after its first commit: the feed, and with it the catalogue
-// request, came a frame late. They are measured here as the provider measures them, so its own
-// report changes nothing.
+// nothing until it has measured them after its first commit, which holds the feed, and with it
+// the catalogue request, back by a frame. They are measured here as the provider measures them,
+// so its own report changes nothing.
 import type { Metrics } from 'react-native-safe-area-context';
 
 const EDGES = ['top', 'right', 'bottom', 'left'] as const;

@@ -36,7 +36,10 @@ export class SharedAudioOutput {
     if (this._context?.state === 'suspended') this._context.resume().catch(() => {});
   }
 
-  /** As start(), once the page is idle: a first video is starting, and this costs a few ms. */
+  /**
+   * As start(), once the page is idle: a first video is starting, and making the context holds
+   * the main thread for a moment.
+   */
   startSoon(): void {
     if (this._context !== null) return;
     if (typeof requestIdleCallback === 'function') {

@@ -2,9 +2,9 @@
 // give it back. An element whose sound went through the shared audio output is kept alive by it
 // for as long as it runs, so such an element is used again rather than made anew. A given-back
 // element is emptied once the next frame has been painted rather than at once: emptying stops its
-// media pipeline, a few ms of the main thread, and a release comes with the page change whose new
-// picture should not wait for it. An element taken meanwhile empties them first, so no more
-// elements live at once than before, and it may be one of them.
+// media pipeline, work on the main thread, and a release comes with the page change whose new
+// picture should not wait for it. Taking an element empties those still waiting first, so the
+// wait never keeps more elements alive at once, and the one taken may be one of them.
 import { afterNextPaint } from './after_paint';
 import type { SharedElement } from './web_audio_output';
 

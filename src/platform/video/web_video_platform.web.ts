@@ -349,8 +349,8 @@ export class WebVideoPlayerPlatform implements VideoPlayerPlatform {
     // While a video is on screen, made once the next frame is painted: a page change prepares the
     // next page in the task that shows the new one, whose picture should not wait for a new
     // element. Before any is shown (the first pages), in a task of its own that goes before the
-    // page's other waiting work: made at once, within the first slice's reply, the start was no
-    // quicker.
+    // page's other waiting work: the first slice's reply is handled to its end first, and nothing
+    // else the page has queued comes between it and the element.
     const { onScreen } = shared();
     if (onScreen.size > 0) await new Promise<void>((resolve) => afterNextPaint(resolve));
     else await nextTask();
