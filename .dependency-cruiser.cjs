@@ -1,7 +1,30 @@
-// The architecture, checked on every lint. Resolution is plain Node's (x.ts, never x.web.ts or
-// x.native.ts), so "reaches" means what Node, the tests and the worker load; type-only imports
-// vanish from the built code and are not counted.
-const UI = '^node_modules/(react|react-native|react-dom|expo|expo-[^/]+|@expo/[^/]+)/';
+// The architecture, checked on every lint once for each resolver: plain Node's (x.ts: the tests,
+// the benchmarks, the scripts and the service), Metro's for the web (x.web.ts first) and Metro's
+// for each phone (x.android.ts / x.ios.ts, then x.native.ts), chosen by DEPCRUISE_RESOLVER. The
+// same rules hold for all of them; each cruise leaves out the variants its platform never loads.
+// Type-only imports vanish from the built code and are not counted.
+const TOOLKIT = '^node_modules/(react|react-native|react-dom|expo|expo-[^/]+|@expo/[^/]+)/';
+const VIEWS = '^node_modules/(react|react-dom|react-native-web)/';
+/** A platform implementation, or a test of one. */
+const VARIANT_FILE = '\\.(web|native|android|ios)(\\.test)?\\.[jt]sx?$';
+
+const RESOLVERS = {
+  node: { platforms: [], conditions: ['node'] },
+  web: { platforms: ['web'], conditions: ['browser'] },
+  android: { platforms: ['android', 'native'], conditions: ['react-native'] },
+  ios: { platforms: ['ios', 'native'], conditions: ['react-native'] },
+};
+const VARIANTS = ['web', 'native', 'android', 'ios'];
+
+const resolverName = process.env.DEPCRUISE_RESOLVER || 'node';
+const resolver = RESOLVERS[resolverName];
+if (resolver === undefined) {
+  throw new Error(
+    `DEPCRUISE_RESOLVER is one of ${Object.keys(RESOLVERS).join(', ')}, not "${resolverName}"`,
+  );
+}
+const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.js'];
+const otherVariants = VARIANTS.filter((variant) => !resolver.platforms.includes(variant));
 
 module.exports = {
   forbidden: [
@@ -16,8 +39,17 @@ module.exports = {
       name: 'lib-is-plain',
       comment: 'src/lib is our own plain runtime: no app code, no device adapter, no UI toolkit.',
       severity: 'error',
-      from: { path: '^src/lib/' },
+      from: { path: '^src/lib/', pathNot: '\\.test\\.tsx?$' },
       to: { pathNot: ['^src/lib/', '^node_modules/react/'], dependencyTypesNot: ['core'] },
+    },
+    {
+      name: 'common-is-plain',
+      comment:
+        'common/ is read by the app, its build config, the scripts and the service alike: ' +
+        'nothing but itself, not even Node.',
+      severity: 'error',
+      from: { path: '^common/', pathNot: '\\.test\\.ts$' },
+      to: { pathNot: '^common/' },
     },
     {
       name: 'platform-is-devices-only',
@@ -27,8 +59,32 @@ module.exports = {
       to: { path: '^src/', pathNot: ['^src/platform/', '^src/lib/'] },
     },
     {
-      name: 'core-loads-no-ui',
-      comment: 'The worker side and the plain core run in plain Node and in a worker: no views.',
+      name: 'core-imports-no-toolkit',
+      comment:
+        'The plain core and every facility interface run in plain Node: only views (.tsx, ' +
+        'hooks, the mount of the root) and the platform implementations (.web, .native, .ios, ' +
+        '.android) import React, React Native or Expo.',
+      severity: 'error',
+      from: {
+        path: [
+          '^src/(model|service|bloc|background|core|platform)/',
+          '^src/(injection|injection\\.config|config)\\.ts$',
+        ],
+        pathNot: [
+          VARIANT_FILE,
+          '\\.tsx$',
+          '\\.test\\.ts$',
+          '/use_[^/]+\\.ts$',
+          '^src/platform/mount/mount_root\\.ts$',
+        ],
+      },
+      to: { path: TOOLKIT },
+    },
+    {
+      name: 'worker-side-loads-no-views',
+      comment:
+        'The worker side and the plain core also run in a worker, which has no view tree: ' +
+        'nothing they load, through any platform implementation, is a view or React.',
       severity: 'error',
       from: {
         path: [
@@ -37,7 +93,7 @@ module.exports = {
           '^src/core/build_context\\.ts$',
         ],
       },
-      to: { path: [UI, '\\.tsx$'], reachable: true },
+      to: { path: [VIEWS, '\\.tsx$'], reachable: true },
     },
     {
       name: 'app-leaves-test-support-to-tests',
@@ -64,12 +120,21 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(dist|node_modules)/' },
+    exclude: {
+      path: ['^dist/', ...otherVariants.map((variant) => `\\.${variant}(\\.test)?\\.[jt]sx?$`)],
+    },
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: false,
     enhancedResolveOptions: {
-      extensions: ['.ts', '.tsx', '.js', '.json'],
-      conditionNames: ['import', 'require', 'node', 'default'],
+      // As Metro looks: each platform's extensions in turn, then the plain ones.
+      extensions: [
+        ...resolver.platforms.flatMap((platform) =>
+          SOURCE_EXTENSIONS.map((extension) => `.${platform}${extension}`),
+        ),
+        ...SOURCE_EXTENSIONS,
+        '.json',
+      ],
+      conditionNames: ['import', 'require', ...resolver.conditions, 'default'],
     },
   },
 };

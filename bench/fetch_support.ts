@@ -46,7 +46,7 @@ export async function serveInThread(
 }
 
 /** The longest gap between two turns of the event loop while `work` runs. */
-export async function longestStall(work: () => Promise<void>): Promise<number> {
+async function longestStall(work: () => Promise<void>): Promise<number> {
   let longest = 0;
   let last = performance.now();
   let running = true;

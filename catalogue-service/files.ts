@@ -351,7 +351,7 @@ interface Compressed {
 const compressed = new Map<string, Compressed>();
 
 /** The weights an Accept-Encoding header gives gzip and brotli (by name or as `*`). */
-export function acceptedCodings(header: string | undefined): Record<Coding, number> {
+function acceptedCodings(header: string | undefined): Record<Coding, number> {
   const weights: Record<string, number> = {};
   if (header !== undefined && header.length <= 1024) {
     for (const item of header.split(',')) {
@@ -610,10 +610,7 @@ function httpDate(text: string): number | undefined {
  * unit, several ranges), as send did. Read in one pass: a pattern with optional spaces on either
  * side of optional digits backtracks quadratically on a long run of spaces.
  */
-export function parseRange(
-  header: string,
-  size: number,
-): [number, number] | 'unsatisfiable' | undefined {
+function parseRange(header: string, size: number): [number, number] | 'unsatisfiable' | undefined {
   const text = header.trim();
   if (text.slice(0, 6).toLowerCase() !== 'bytes=') return undefined;
   let at = 6;

@@ -98,7 +98,7 @@ export interface RunningCatalogue {
 }
 
 /** A file of the media folder left out of the catalogue, and why, for start-up to tell. */
-export interface Skipped {
+interface Skipped {
   name: string;
   /** Short enough to count by: "hidden", "a link out of the folder", ... */
   reason: string;
@@ -593,7 +593,7 @@ async function compressPadded(text: string, size: number): Promise<Buffer> {
 }
 
 /** `http://` plus the Host header in its canonical form if it is well-formed, else undefined. */
-export function hostBase(host: string | undefined): string | undefined {
+function hostBase(host: string | undefined): string | undefined {
   const parsed = parseHostHeader(host);
   return parsed === undefined ? undefined : `http://${parsed.host}`;
 }

@@ -35,11 +35,11 @@ function createPreloadBloc(): PreloadBloc {
   return bloc;
 }
 
-export interface MyAppProps {
+interface MyAppProps {
   readonly navigationService: NavigationService;
 }
 
-export function MyApp({ navigationService }: MyAppProps) {
+function MyApp({ navigationService }: MyAppProps) {
   // Made once: the top depends on nothing that changes.
   const [home] = useState(() => <VideoPage />);
   // The interstitials too are the app's: over its column, where the window has one.

@@ -8,9 +8,9 @@ import { CupertinoActivityIndicator } from './widgets/activity_indicator';
 import { CrossFade } from './widgets/cross_fade';
 
 export const SPINNER_RADIUS = 8;
-export const SPINNER_PADDING = 10;
+const SPINNER_PADDING = 10;
 /** The spinner with its padding: 36 by 36. */
-export const SPINNER_ROW_SIZE = SPINNER_RADIUS * 2 + SPINNER_PADDING * 2;
+const SPINNER_ROW_SIZE = SPINNER_RADIUS * 2 + SPINNER_PADDING * 2;
 export const SPINNER_FADE_MS = 400;
 
 export interface VideoWidgetProps {

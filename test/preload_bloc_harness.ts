@@ -39,7 +39,7 @@ export class RecordingBloc extends PreloadBloc {
 }
 
 /** One call of the stand-in background fetch. */
-export interface Fetch {
+interface Fetch {
   readonly index: number;
   /** The developer log as it was when the fetch was started. */
   readonly traceAtStart: readonly string[];

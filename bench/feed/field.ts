@@ -12,7 +12,7 @@ import { buildBaselinePage } from './build';
 
 const root = join(__dirname, '..', '..');
 /** Its own folder: the feed_swipe bench exports for another port into dist/bench. */
-export const FIELD_DIR = join(root, 'dist', 'bench-field');
+const FIELD_DIR = join(root, 'dist', 'bench-field');
 
 export interface FieldFeeds {
   /** The pages' origin: the app at `/`, the comparison page at BASELINE_PATH, the catalogue. */

@@ -33,7 +33,7 @@ const MEDIA_EVENTS_SCRIPT = `(() => {
   }
 })();`;
 
-export interface MediaEvent {
+interface MediaEvent {
   type: 'waiting' | 'playing';
   /** On the page's clock. */
   at: number;
@@ -41,7 +41,7 @@ export interface MediaEvent {
 }
 
 /** Clip bytes that came over the link, on the page's clock. */
-export interface Arrival {
+interface Arrival {
   url: string;
   at: number;
   bytes: number;

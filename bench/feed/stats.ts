@@ -8,13 +8,13 @@ export function percentile(values: readonly number[], p: number): number {
 export const median = (values: readonly number[]) => percentile(values, 50);
 
 /** How far apart a row's rounds lie: the largest over the smallest (values held above 0.1). */
-export function spread(values: readonly number[]): number {
+function spread(values: readonly number[]): number {
   const held = values.map((value) => Math.max(value, 0.1));
   return Math.max(...held) / Math.min(...held);
 }
 
 /** Rounds that disagree by more than this, and reach different verdicts, make a row noisy. */
-export const NOISY_SPREAD = 2;
+const NOISY_SPREAD = 2;
 
 /**
  * A row's verdict over its rounds: the median round's figures decide, but when the rounds reach

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { BannerAd } from '../platform/ads';
 import { BannerAdView } from '../platform/ads/views';
 
-export const BANNER_SLOT_INSET = 16;
+const BANNER_SLOT_INSET = 16;
 
 /** How much of the stack's bottom the slot covers: the ad's own height, whatever the width. */
 export function bannerSlotHeight(ad: BannerAd): number {

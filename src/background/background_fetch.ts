@@ -6,7 +6,7 @@ import { catalogueTimeoutMs } from '../config';
 import { context } from '../core/build_context';
 import { spawnGetVideosWorker } from './get_videos_spawn';
 import { ReceivePort, SendPort, type WorkerMessage } from '../platform/worker';
-import { providerOf } from '../lib/ui/build_context';
+import { providerOf } from '../lib/ui';
 import { registerWorkerMessages, Video } from './worker_messages';
 
 // The worker ends its own fetch at the catalogue deadline and answers then; this margin covers

@@ -34,7 +34,7 @@ export const wholeDecoding: CatalogueDecoding = () => {
  * What the catalogue records are built from: the parsed JSON when the reply says it is JSON,
  * else the text itself, which they refuse. The body is UTF-8 whatever charset the reply names.
  */
-export function replyValue(text: string, contentType: string | null | undefined): unknown {
+function replyValue(text: string, contentType: string | null | undefined): unknown {
   if (text === '' || contentType == null || !isJsonMediaType(contentType)) return text;
   return decodeJson(text);
 }

@@ -8,14 +8,13 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 import {
-  type CrossFadeChild,
   type CrossFadeProps,
   crossFadeStyles as styles,
   decelerate,
   useBuiltChildren,
 } from './cross_fade_parts';
 
-export { type CrossFadeChild, type CrossFadeProps, decelerate };
+export { type CrossFadeProps, decelerate };
 
 export function CrossFade({ first, second, showFirst, duration, testID }: CrossFadeProps) {
   const shown = showFirst ? first : second;

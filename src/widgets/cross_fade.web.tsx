@@ -6,14 +6,13 @@ import { useLayoutEffect, useRef } from 'react';
 import { type HostInstance, View } from 'react-native';
 
 import {
-  type CrossFadeChild,
   type CrossFadeProps,
   crossFadeStyles as styles,
   decelerate,
   useBuiltChildren,
 } from './cross_fade_parts';
 
-export { type CrossFadeChild, type CrossFadeProps, decelerate };
+export { type CrossFadeProps, decelerate };
 
 /** decelerate as a curve the browser knows: the quadratic (0,0) (½,1) (1,1) as a cubic. */
 const DECELERATE_EASING = 'cubic-bezier(0.3333, 0.6667, 0.6667, 1)';

@@ -3,7 +3,7 @@
 import { type ReactNode, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-export interface CrossFadeChild {
+interface CrossFadeChild {
   readonly child: ReactNode;
   readonly width: number;
   readonly height: number;

@@ -1,7 +1,7 @@
 // The two diagnostic channels. Everything the app writes goes through here, so tests can capture
 // it. console.error/console.warn are never used: a development build shows those on screen.
 
-export type LogSink = (line: string) => void;
+type LogSink = (line: string) => void;
 
 const defaultDeveloper: LogSink = (line) => console.debug(line);
 const defaultConsole: LogSink = (line) => console.log(line);

@@ -1,8 +1,8 @@
 import { valueEquals } from './values';
 
-export type StateListener<S> = (state: S) => void;
+type StateListener<S> = (state: S) => void;
 
-export interface Subscription {
+interface Subscription {
   /** Stops deliveries to this listener, including those already emitted but not yet delivered. */
   unsubscribe(): void;
 }

@@ -1,3 +1,3 @@
 export { Bloc } from './bloc';
-export type { StateListener, StateStream, Subscription } from './bloc';
+export type { StateStream } from './bloc';
 export * from './values';

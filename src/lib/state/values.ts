@@ -3,13 +3,8 @@ import { UnsupportedError } from '../errors';
 // Structural equality, hash and text for value records that hold lists and maps. Lists compare
 // element by element in order, maps as sets of (key, value) pairs in any order, and the same
 // container object is equal to itself without looking inside. Anything else uses its own
-// `equals` / `hashCode` / `toString` when it has them, and identity (or a generic text) when not.
-
-/** A value with an equality of its own; such a value must hash alike whenever it is equal. */
-export interface ValueLike {
-  equals(other: unknown): boolean;
-  readonly hashCode: number;
-}
+// `equals` / `hashCode` / `toString` when it has them (a value with an equality of its own must
+// hash alike whenever it is equal), and identity (or a generic text) when not.
 
 function hasEquals(value: object): value is { equals(other: unknown): boolean } {
   return typeof (value as { equals?: unknown }).equals === 'function';
@@ -103,7 +98,7 @@ const identityHashes = new WeakMap<object, number>();
 let nextIdentityHash = 1;
 
 /** A per-object number for values that have no hash of their own (records compared by identity). */
-export function identityHash(value: object): number {
+function identityHash(value: object): number {
   let hash = identityHashes.get(value);
   if (hash === undefined) {
     hash = nextIdentityHash;

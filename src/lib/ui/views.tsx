@@ -34,7 +34,7 @@ export function Builder({ children }: { children: (context: BuildContext) => Rea
  * Makes `globalKey.currentContext` the calling view's place while the view is mounted. Set in a
  * layout effect, so it is there before any effect of the views below runs.
  */
-export function useGlobalKey(globalKey: GlobalKey | undefined): void {
+function useGlobalKey(globalKey: GlobalKey | undefined): void {
   const context = useBuildContext();
   const [carrier] = useState(() => ({}));
   useLayoutEffect(() => {
@@ -84,7 +84,7 @@ export function BlocProvider<B extends Closable>({ type, create, children }: Blo
 BlocProvider.of = providerOf;
 
 /** What a BlocBuilder follows: a current state and the stream of the states that follow it. */
-export interface StateSource<S> {
+interface StateSource<S> {
   readonly state: S;
   readonly stream: StateStream<S>;
 }

@@ -19,7 +19,7 @@ export interface HostedBanner {
   readonly hostedElement: ReactElement;
 }
 
-export interface WindowFrame {
+interface WindowFrame {
   readonly x: number;
   readonly y: number;
   readonly width: number;

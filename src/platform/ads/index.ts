@@ -7,13 +7,7 @@ export {
   STAND_IN_BANNER_UNIT,
   STAND_IN_INTERSTITIAL_UNIT,
   StandInAds,
-  StandInBannerAd,
   StandInInterstitialAd,
-  StandInLoad,
-  standInOptionsFromQuery,
-  type StandInAdsOptions,
-  type StandInFormat,
-  type StandInOutcome,
 } from './stand_in_ads';
 
 let current: AdsPlatform | null = null;

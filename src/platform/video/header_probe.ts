@@ -10,7 +10,7 @@ const FIRST_BYTES = 8 * 1024;
 const MAX_HEADER_BYTES = 1024 * 1024;
 const MAX_REQUESTS = 3;
 /** Past this the header is not worth waiting for: the element loads its metadata itself. */
-export const HEADER_DEADLINE_MS = 3000;
+const HEADER_DEADLINE_MS = 3000;
 
 /** The file's first `length` bytes (fewer if it is shorter), extending `have`. */
 async function readHead(

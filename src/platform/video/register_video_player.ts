@@ -1,7 +1,7 @@
 // Which player implementation a platform gets, installed once at start before anything plays.
 import { consoleLog } from '../../lib/log';
 
-export interface VideoPlayerImplementation {
+interface VideoPlayerImplementation {
   /** Named in the console line when installing fails. */
   readonly name: string;
   install(): void;

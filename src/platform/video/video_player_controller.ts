@@ -10,8 +10,6 @@ import {
   VideoPlayerPlatform,
 } from './video_player_platform';
 
-export type { VideoSize };
-
 /** A snapshot of a controller; a new object on every change. */
 export interface VideoPlayerValue {
   /** Duration and size are known and the first frame can be shown. */

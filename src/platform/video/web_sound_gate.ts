@@ -2,7 +2,7 @@
 // until then, a small hint asks for a tap, and the first gesture gives every one of them its sound.
 
 export const SOUND_HINT_TEXT = 'Tap for sound';
-export const SOUND_HINT_ID = 'video-sound-hint';
+const SOUND_HINT_ID = 'video-sound-hint';
 
 // Events that can carry user activation; which of them do depends on the input (a touch grants
 // it on release, a mouse on press), so each is checked against navigator.userActivation.
