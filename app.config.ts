@@ -1,10 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { catalogueHostOf } from './common/catalogue_host';
 import withCatalogueCleartext from './plugins/with_catalogue_cleartext';
 
-// Expo loads only this file as TypeScript, so the demo default is repeated from src/config.ts;
-// a test keeps the two equal.
-const catalogueHost = process.env.EXPO_PUBLIC_CATALOGUE_HOST?.trim() || '127.0.0.1:8080';
+// Expo loads only this file as TypeScript: what it imports is plain JavaScript.
+const catalogueHost = catalogueHostOf(process.env.EXPO_PUBLIC_CATALOGUE_HOST);
 
 // The EAS project the builds belong to, as `eas init` prints it: a setting, so that each account
 // builds under its own project. Left out when unset, as EAS expects of a project not linked yet.

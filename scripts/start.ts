@@ -16,7 +16,8 @@ import { createInterface } from 'node:readline';
 import { isatty } from 'node:tty';
 
 import { parseOptions } from '../catalogue-service/options';
-import { DEMO_CATALOGUE_HOST } from '../src/config';
+import { splitHostPort } from '../common/catalogue_host';
+import { catalogueHost } from '../src/config';
 
 const root = join(__dirname, '..');
 const DEFAULT_METRO_PORT = 8081;
@@ -64,8 +65,8 @@ function metroPort(): number | null {
 
 /** The parts of a `host` or `host:port` setting; a plain host is port 80. */
 function splitHost(setting: string): { host: string; port: number } {
-  const match = /^(\[[^\]]*\]|[^:[\]]+):(\d+)$/.exec(setting);
-  return match === null ? { host: setting, port: 80 } : { host: match[1], port: Number(match[2]) };
+  const parts = splitHostPort(setting);
+  return { host: parts?.name ?? setting, port: parts?.port ?? 80 };
 }
 
 function canListen(port: number, host?: string): Promise<boolean> {
@@ -84,13 +85,9 @@ async function freePortAfter(port: number, avoid: number): Promise<number> {
   return port + 1 === avoid ? port + 2 : port + 1;
 }
 
-function appCatalogueHost(): string {
-  return process.env.EXPO_PUBLIC_CATALOGUE_HOST?.trim() || DEMO_CATALOGUE_HOST;
-}
-
 /** Which settings move which port: the app must be pointed at the service wherever it goes. */
 async function portHint(taken: 'service' | 'metro', service: number, metro: number) {
-  const appHost = splitHost(appCatalogueHost()).host;
+  const appHost = splitHost(catalogueHost()).host;
   const lines = [];
   if (taken === 'service') {
     const next = await freePortAfter(service, metro);
@@ -369,10 +366,10 @@ async function main(): Promise<void> {
       await portHint('metro', servicePort, metro);
       process.exit(1);
     }
-    const appHost = splitHost(appCatalogueHost());
+    const appHost = splitHost(catalogueHost());
     if (servicePort !== 0 && appHost.port !== servicePort) {
       complain(
-        `Note: the app calls ${appCatalogueHost()}, not port ${servicePort}: set ` +
+        `Note: the app calls ${catalogueHost()}, not port ${servicePort}: set ` +
           `EXPO_PUBLIC_CATALOGUE_HOST=${appHost.host}:${servicePort} to reach this service.`,
       );
     }

@@ -2,8 +2,6 @@
 // host is fixed per build: `host` or `host:port`.
 import { catalogueHostOf } from '../common/catalogue_host';
 
-export { DEMO_CATALOGUE_HOST } from '../common/catalogue_host';
-
 export const CATALOGUE_PATH = '/~dovranke/zerquint/apis/videosList11.php';
 
 export function catalogueHost(): string {
