@@ -121,7 +121,11 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: {
-      path: ['^dist/', ...otherVariants.map((variant) => `\\.${variant}(\\.test)?\\.[jt]sx?$`)],
+      path: [
+        '^dist/',
+        // Our own variants only: a package's files are whatever its resolution picked.
+        ...otherVariants.map((variant) => `^(?!node_modules/).*\\.${variant}(\\.test)?\\.[jt]sx?$`),
+      ],
     },
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: false,
