@@ -8,7 +8,7 @@ import { IncrementalJsonDecoder } from '../lib/json/incremental';
 import type { CatalogueDecoder, CatalogueDecoding } from './reply_decoding';
 
 /** The longest the decoding runs before it lets the thread go. */
-export const SLICE_MS = 4;
+const SLICE_MS = 4;
 /** Bytes decoded from UTF-8 in one call: a large piece is spread over slices, small ones gathered. */
 export const UTF8_BYTES = 64 * 1024;
 
