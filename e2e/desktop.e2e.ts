@@ -8,6 +8,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import {
   feedPage,
+  holdAppScript,
   openFeed,
   pager,
   pagerPosition,
@@ -174,11 +175,7 @@ test.describe('on a desktop', () => {
   }) => {
     // The app's script is held back, so that all there is to see is the page itself.
     let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
-      await released;
-      await route.continue();
-    });
+    await holdAppScript(page, new Promise<void>((resolve) => (release = resolve)));
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
     await page.goto(`${process.env.E2E_BASE_URL}/?adInterstitial=hold`, { waitUntil: 'commit' });

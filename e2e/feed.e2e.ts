@@ -6,6 +6,7 @@ import { expect, type Request, test } from '@playwright/test';
 
 import {
   feedPage,
+  holdAppScript,
   openFeed,
   pager,
   pagerPosition,
@@ -49,15 +50,10 @@ test("the first slice's request leaves with the page, before the app's script, a
     asked();
     await route.continue();
   });
-  let scriptHeld = false;
-  await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
-    scriptHeld = true;
-    await requested;
-    await route.continue();
-  });
+  const scriptAsked = await holdAppScript(page, requested);
   const feed = await openFeed(page, { adInterstitial: 'hold' });
   await feed.expectTrace(FIRST_SLICE);
-  expect(scriptHeld).toBe(true);
+  expect(scriptAsked()).toBe(true);
   // One request for the first slice, as the app itself sends it.
   expect(catalogueRequests).toHaveLength(1);
   const [request] = catalogueRequests;

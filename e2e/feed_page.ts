@@ -37,6 +37,20 @@ export const feedPage = (page: Page, index: number): Locator =>
 export const videoOf = (page: Page, index: number): Locator =>
   feedPage(page, index).locator('video');
 
+/**
+ * Holds the app's main script back until `release` settles, so that all there is meanwhile is the
+ * page itself; tells whether the script has been asked for.
+ */
+export async function holdAppScript(page: Page, release: Promise<unknown>): Promise<() => boolean> {
+  let asked = false;
+  await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+    asked = true;
+    await release;
+    await route.continue();
+  });
+  return () => asked;
+}
+
 export async function openFeed(
   page: Page,
   ads: AdScript = {},
